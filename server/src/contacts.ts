@@ -1,0 +1,31 @@
+import type { Db } from "./db";
+import { isoTime } from "./db";
+import { userRecord } from "./users";
+
+/** The user's contacts as Contact records, in the order the contact list shows them. */
+export async function contactRecords(db: Db, ownerId: number, onlyContactUserId?: number): Promise<Record<string, unknown>[]> {
+  let query = db
+    .selectFrom("contacts as k")
+    .innerJoin("users as u", "u.id", "k.contact_user_id")
+    .select(["k.id as contact_id", "k.contact_user_id", "k.nickname", "u.id", "u.name", "u.username", "u.phone", "u.bio", "u.status_text", "u.is_online"])
+    .where("k.owner_id", "=", ownerId);
+  if (onlyContactUserId !== undefined) query = query.where("k.contact_user_id", "=", onlyContactUserId);
+  const rows = await query.orderBy("u.name_lc").orderBy("k.id").execute();
+  return rows.map((r) => ({
+    id: r.contact_id,
+    contact_user_id: r.contact_user_id,
+    nickname: r.nickname,
+    contact_user: userRecord(r),
+  }));
+}
+
+/** Adds a contact unless it is already there; says whether it was new. */
+export async function addContact(db: Db, ownerId: number, contactUserId: number, nickname: string | null, now: Date): Promise<boolean> {
+  const row = await db
+    .insertInto("contacts")
+    .values({ owner_id: ownerId, contact_user_id: contactUserId, nickname, created_at: isoTime(now) })
+    .onConflict((oc) => oc.columns(["owner_id", "contact_user_id"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row !== undefined;
+}

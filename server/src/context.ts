@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Config } from "./config";
+import type { DB, Engine } from "./db";
+import { Unauthorized } from "./errors";
+import type { DummyHash } from "./passwords";
+import { userIdForToken } from "./tokens";
+
+/** What every route module needs: the database, the settings and the clock. */
+export interface AppContext {
+  db: Kysely<DB>;
+  engine: Engine;
+  config: Config;
+  now: () => Date;
+  dummyHash: DummyHash;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireUser`. */
+    userId: number;
+    /** The bearer token of the request, set by `requireUser`. */
+    token: string;
+  }
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The bearer token of a request, or null when there is none of the right shape. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  return match && TOKEN_SHAPE.test(match[1]) ? match[1] : null;
+}
+
+/** A preHandler that lets a request through only with a valid, unexpired token. */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request);
+    if (!token) throw new Unauthorized();
+    const userId = await userIdForToken(ctx.db, token, ctx.now());
+    if (userId === null) throw new Unauthorized();
+    request.userId = userId;
+    request.token = token;
+  };
+}
+
+/** A JSON schema string: no NUL characters (PostgreSQL text cannot hold them), at most `max` long. */
+export function textSchema(max: number, min = 0) {
+  return { type: "string", minLength: min, maxLength: max, pattern: "^[^\\u0000]*$" } as const;
+}
+
+/** A JSON schema for a row id: an integer in the range both databases store. */
+export const idSchema = { type: "integer", minimum: 1, maximum: 2147483647 } as const;

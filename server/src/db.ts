@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Transaction } from "kysely";
+
+// Timestamps are stored as ISO 8601 UTC text of fixed width ("2025-01-02T03:04:05.678Z"),
+// so text order is time order on both engines and replies need no conversion.
+// Flags are stored as integers 0/1 on both engines.
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  username: string;
+  name: string;
+  /** Lower-cased copies that the user search matches against. */
+  name_lc: string;
+  username_lc: string;
+  password_hash: string;
+  bio: string;
+  status_text: string;
+  is_online: number;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  type: "private" | "group" | "channel";
+  name: string | null;
+  description: string | null;
+  is_public: number;
+  owner_id: number | null;
+  /** "<lower id>:<higher id>" for private chats, so each pair has at most one. */
+  private_key: string | null;
+  member_count: number;
+  last_message_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MembersTable {
+  conversation_id: number;
+  user_id: number;
+  role: "owner" | "member";
+  joined_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  type: string;
+  body: string;
+  reply_to_id: number | null;
+  file_name: string | null;
+  file_size: number | null;
+  is_edited: number;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  created_at: string;
+}
+
+export interface ContactsTable {
+  id: Generated<number>;
+  owner_id: number;
+  contact_user_id: number;
+  nickname: string | null;
+  created_at: string;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  expires_at: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  tokens: TokensTable;
+  conversations: ConversationsTable;
+  conversation_members: MembersTable;
+  messages: MessagesTable;
+  reactions: ReactionsTable;
+  contacts: ContactsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type Db = Kysely<DB> | Transaction<DB>;
+export type Engine = "sqlite" | "postgres";
+
+/** A database handle plus the engine behind it. */
+export interface Database {
+  db: Kysely<DB>;
+  engine: Engine;
+}
+
+export interface DatabaseOptions {
+  /** postgres:// URL; without it an SQLite file in dataDir is used. */
+  databaseUrl?: string | null;
+  dataDir?: string;
+  /** PostgreSQL schema to work in (tests use a schema of their own). */
+  pgSchema?: string;
+  pgPoolMax?: number;
+  sqliteBusyTimeoutMs?: number;
+}
+
+/** Opens the database named by the options: PostgreSQL for a postgres:// URL, SQLite otherwise. */
+export function openDatabase(options: DatabaseOptions): Database {
+  const url = options.databaseUrl;
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.pgPoolMax ?? 10,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    });
+    // An idle client that loses its connection must not take the process down.
+    pool.on("error", () => {});
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
+  }
+  if (url) throw new Error("DATABASE_URL must start with postgres://");
+  const dir = options.dataDir ?? "./data";
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = new SQLite(path.join(dir, "ravolin.sqlite3"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = FULL");
+  file.pragma("foreign_keys = ON");
+  file.pragma(`busy_timeout = ${Math.floor(options.sqliteBusyTimeoutMs ?? 5000)}`);
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) }), engine: "sqlite" };
+}
+
+/** The current time as stored: ISO 8601 UTC with milliseconds and "Z". */
+export function isoTime(date: Date): string {
+  return date.toISOString();
+}

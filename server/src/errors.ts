@@ -1,0 +1,80 @@
+/** A failure whose status and message may be shown to the user as they are. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The request body is well-formed but its content is not acceptable (blank name, unknown user). */
+export class InvalidInput extends ApiError {
+  constructor(message: string) {
+    super(422, message);
+  }
+}
+
+/** No usable bearer token: missing, unknown or expired. */
+export class Unauthorized extends ApiError {
+  constructor(message = "Please sign in again") {
+    super(401, message);
+  }
+}
+
+/** The thing does not exist, or the caller may not know that it does. */
+export class NotFound extends ApiError {
+  constructor(message = "Not found") {
+    super(404, message);
+  }
+}
+
+/** The caller may see the thing but not do this to it (post in someone else's channel). */
+export class Forbidden extends ApiError {
+  constructor(message: string) {
+    super(403, message);
+  }
+}
+
+/** Too many attempts in the current window. */
+export class TooManyRequests extends ApiError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
+/** User-facing texts for statuses whose cause text must not be passed on. */
+export const STATUS_TEXT: Record<number, string> = {
+  400: "The request is not valid",
+  401: "Please sign in again",
+  403: "You are not allowed to do this",
+  404: "Not found",
+  405: "Method not allowed",
+  406: "Not acceptable",
+  408: "The request took too long",
+  413: "The request is too large",
+  414: "The address is too long",
+  415: "Send the request as application/json",
+  429: "Too many requests, please wait a moment",
+  431: "The request headers are too large",
+  503: "The service is busy, please try again",
+};
+
+/** True for errors that mean the database could not get a lock or a connection in time. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return (
+    code.startsWith("SQLITE_BUSY") ||
+    code.startsWith("SQLITE_LOCKED") ||
+    code === "40001" || // serialization_failure
+    code === "40P01" || // deadlock_detected
+    code === "55P03" || // lock_not_available
+    code === "53300" || // too_many_connections
+    code === "57P03" || // cannot_connect_now
+    code === "ECONNREFUSED"
+  );
+}

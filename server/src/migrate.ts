@@ -1,0 +1,19 @@
+import { Migrator, type Migration } from "kysely/migration";
+import type { Database } from "./db";
+import { initial } from "./migrations/001_initial";
+
+/** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
+export async function migrate(database: Database): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    "001_initial": initial(database.engine),
+  };
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

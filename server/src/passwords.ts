@@ -1,0 +1,42 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 16 * 1024 * 1024 };
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** Hashes a password with scrypt (r=8, p=1, the given N) into "scrypt$N$r$p$salt$key". */
+export async function hashPassword(password: string, N: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, 8, 1);
+  return `scrypt$${N}$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+/** Checks a password against a stored hash in constant time; a malformed hash never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64");
+  const expected = Buffer.from(parts[5], "base64");
+  if (![N, r, p].every(Number.isInteger) || expected.length !== KEY_LENGTH) return false;
+  const actual = await derive(password, salt, N, r, p);
+  return timingSafeEqual(actual, expected);
+}
+
+/**
+ * A hash of a random password, checked against when the phone number is unknown,
+ * so that a failed sign-in costs the same time whether or not the account exists.
+ */
+export class DummyHash {
+  private hash: Promise<string> | null = null;
+  constructor(private readonly N: number) {}
+  get(): Promise<string> {
+    this.hash ??= hashPassword(randomBytes(16).toString("hex"), this.N);
+    return this.hash;
+  }
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import { addContact, contactRecords } from "../contacts";
+import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import { InvalidInput } from "../errors";
+import { existingUserIds } from "../users";
+import { trimText } from "../util";
+
+const addContactSchema = {
+  body: {
+    type: "object",
+    required: ["contact_user_id"],
+    additionalProperties: false,
+    properties: {
+      contact_user_id: idSchema,
+      nickname: { anyOf: [textSchema(64), { type: "null" }] },
+    },
+  },
+};
+
+/** The contact list and adding contacts. */
+export async function contactRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook("preHandler", requireUser(ctx));
+  const { db } = ctx;
+
+  app.get("/contacts", async (request) => ({ data: await contactRecords(db, request.userId) }));
+
+  // Adding a contact twice is not an error: the second request answers 200 with the existing record.
+  app.post<{ Body: { contact_user_id: number; nickname?: string | null } }>(
+    "/contacts",
+    { schema: addContactSchema },
+    async (request, reply) => {
+      const other = request.body.contact_user_id;
+      if (other === request.userId) throw new InvalidInput("You cannot add yourself as a contact");
+      const nickname = trimText(request.body.nickname ?? "") || null;
+      const created = await db.transaction().execute(async (trx) => {
+        if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
+        return addContact(trx, request.userId, other, nickname, ctx.now());
+      });
+      const [record] = await contactRecords(db, request.userId, other);
+      return reply.code(created ? 201 : 200).send(record);
+    },
+  );
+}

@@ -1,0 +1,173 @@
+import type { FastifyInstance } from "fastify";
+import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import {
+  conversationRecords,
+  conversationsOf,
+  findOrCreatePrivate,
+  insertConversation,
+  requireMembership,
+} from "../conversations";
+import { isoTime } from "../db";
+import { Forbidden, InvalidInput, NotFound } from "../errors";
+import { insertMessage, listMessages, messageRecords } from "../messages";
+import { existingUserIds } from "../users";
+import { trimText } from "../util";
+
+export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
+
+const idParams = { type: "object", properties: { id: { type: "string" } }, required: ["id"] } as const;
+
+const postMessageSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    required: ["body"],
+    additionalProperties: false,
+    properties: {
+      body: textSchema(LIMITS.body),
+      type: { type: "string", enum: ["text"] },
+      reply_to_id: { anyOf: [idSchema, { type: "null" }] },
+    },
+  },
+};
+
+const privateSchema = {
+  body: {
+    type: "object",
+    required: ["user_id"],
+    additionalProperties: false,
+    properties: { user_id: idSchema },
+  },
+};
+
+const groupSchema = {
+  body: {
+    type: "object",
+    required: ["name", "member_ids"],
+    additionalProperties: false,
+    properties: {
+      name: textSchema(LIMITS.name),
+      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
+      member_ids: { type: "array", minItems: 1, maxItems: LIMITS.members, items: idSchema },
+    },
+  },
+};
+
+const channelSchema = {
+  body: {
+    type: "object",
+    required: ["name"],
+    additionalProperties: false,
+    properties: {
+      name: textSchema(LIMITS.name),
+      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
+      is_public: { type: "boolean" },
+    },
+  },
+};
+
+/** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
+function conversationId(raw: string): number {
+  const id = /^[0-9]{1,10}$/.test(raw) ? Number(raw) : NaN;
+  if (!(id >= 1 && id <= 2147483647)) throw new NotFound("Conversation not found");
+  return id;
+}
+
+function requiredName(raw: string): string {
+  const name = trimText(raw);
+  if (name === "") throw new InvalidInput("Name cannot be empty");
+  return name;
+}
+
+/** Conversations, their messages, and the creation of private chats, groups and channels. */
+export async function conversationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook("preHandler", requireUser(ctx));
+  const { db } = ctx;
+
+  app.get("/conversations", async (request) => {
+    const rows = await conversationsOf(db, request.userId);
+    return { data: await conversationRecords(db, rows, request.userId) };
+  });
+
+  app.get<{ Params: { id: string } }>("/conversations/:id/messages", { schema: { params: idParams } }, async (request) => {
+    const id = conversationId(request.params.id);
+    const rows = await db.transaction().execute(async (trx) => {
+      await requireMembership(trx, id, request.userId);
+      return listMessages(trx, id, request.userId, ctx.now());
+    });
+    return { data: await messageRecords(db, rows) };
+  });
+
+  app.post<{ Params: { id: string }; Body: { body: string; type?: string; reply_to_id?: number | null } }>(
+    "/conversations/:id/messages",
+    { schema: postMessageSchema },
+    async (request, reply) => {
+      const id = conversationId(request.params.id);
+      const body = trimText(request.body.body);
+      if (body === "") throw new InvalidInput("Message cannot be empty");
+      const row = await db.transaction().execute(async (trx) => {
+        const { conversation, role } = await requireMembership(trx, id, request.userId);
+        if (conversation.type === "channel" && role !== "owner") {
+          throw new Forbidden("Only the channel owner can post in this channel");
+        }
+        return insertMessage(trx, {
+          conversation_id: id,
+          sender_id: request.userId,
+          type: "text",
+          body,
+          reply_to_id: request.body.reply_to_id ?? null,
+          created_at: isoTime(ctx.now()),
+        });
+      });
+      const [record] = await messageRecords(db, [row]);
+      return reply.code(201).send(record);
+    },
+  );
+
+  app.post<{ Body: { user_id: number } }>("/conversations/private", { schema: privateSchema }, async (request, reply) => {
+    const other = request.body.user_id;
+    if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
+    const result = await db.transaction().execute(async (trx) => {
+      if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
+      return findOrCreatePrivate(trx, request.userId, other, ctx.now());
+    });
+    const [record] = await conversationRecords(db, [result.conversation], request.userId);
+    return reply.code(result.created ? 201 : 200).send(record);
+  });
+
+  app.post<{ Body: { name: string; description?: string | null; member_ids: number[] } }>(
+    "/conversations/group",
+    { schema: groupSchema },
+    async (request, reply) => {
+      const name = requiredName(request.body.name);
+      const description = trimText(request.body.description ?? "");
+      const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
+      if (memberIds.length === 0) throw new InvalidInput("Choose at least one member besides yourself");
+      const row = await db.transaction().execute(async (trx) => {
+        const found = await existingUserIds(trx, memberIds);
+        if (found.size !== memberIds.length) throw new InvalidInput("Some of the chosen members do not exist");
+        return insertConversation(trx, { type: "group", name, description, owner_id: request.userId, member_ids: memberIds }, ctx.now());
+      });
+      const [record] = await conversationRecords(db, [row], request.userId);
+      return reply.code(201).send(record);
+    },
+  );
+
+  app.post<{ Body: { name: string; description?: string | null; is_public?: boolean } }>(
+    "/conversations/channel",
+    { schema: channelSchema },
+    async (request, reply) => {
+      const name = requiredName(request.body.name);
+      const description = trimText(request.body.description ?? "");
+      const row = await db.transaction().execute((trx) =>
+        insertConversation(
+          trx,
+          { type: "channel", name, description, is_public: request.body.is_public === true, owner_id: request.userId, member_ids: [] },
+          ctx.now(),
+        ),
+      );
+      const [record] = await conversationRecords(db, [row], request.userId);
+      return reply.code(201).send(record);
+    },
+  );
+}

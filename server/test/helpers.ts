@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import pg from "pg";
+import { buildApp } from "../src/app";
+import { loadConfig, type Config } from "../src/config";
+import type { DB } from "../src/db";
+import { prepareDatabase } from "../src/service";
+import { createUser, type UserFields } from "../src/users";
+
+/** A database engine the suites run against; PostgreSQL only when TEST_DATABASE_URL is set. */
+export interface Backend {
+  name: "sqlite" | "postgres";
+  url: string | null;
+  skip: string | false;
+}
+
+export function backends(): Backend[] {
+  const url = process.env.TEST_DATABASE_URL || null;
+  return [
+    { name: "sqlite", url: null, skip: false },
+    { name: "postgres", url, skip: url ? false : "TEST_DATABASE_URL is not set; PostgreSQL tests skipped" },
+  ];
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  json: any;
+  text: string;
+}
+
+export interface TestUser extends UserFields {
+  password: string;
+}
+
+/** A running service on a free port with its own fresh database. */
+export interface Service {
+  url: string;
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  request(method: string, pathname: string, options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Reply>;
+  createUser(fields: { name: string; username?: string; phone?: string; password?: string }): Promise<TestUser>;
+  login(user: TestUser): Promise<string>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** Starts a service for `backend`; `overrides` changes settings (limits, web folder). */
+export async function startService(backend: Backend, overrides: Partial<Config> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-test-"));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir,
+    webDir: path.join(dataDir, "no-web-build"),
+    databaseUrl: backend.url,
+    scryptN: 1024,
+    ...overrides,
+  };
+  let schema: string | undefined;
+  if (backend.name === "postgres") {
+    schema = `test_${process.pid}_${Date.now()}_${counter++}`;
+    const client = new pg.Client({ connectionString: backend.url! });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+  }
+  const prepared = await prepareDatabase(config, { pgSchema: schema });
+  let offset = 0;
+  const app = await buildApp({ config, database: prepared.database, now: () => new Date(Date.now() + offset) });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const db = prepared.database.db;
+
+  const service: Service = {
+    url,
+    app,
+    db,
+    config,
+    advance(ms) {
+      offset += ms;
+    },
+    async request(method, pathname, options = {}) {
+      const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json", ...options.headers };
+      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+      const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+      const response = await fetch(url + pathname, { method, headers, body });
+      const text = await response.text();
+      let json: unknown = undefined;
+      if (pathname.startsWith("/api/")) {
+        // Every API reply, success or failure, is JSON the client can decode.
+        assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8", `${method} ${pathname}`);
+        json = JSON.parse(text);
+        assert.ok(json !== null && typeof json === "object", "reply is an object or list");
+        if (response.status >= 400) assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
+      }
+      return { status: response.status, headers: response.headers, json, text };
+    },
+    async createUser(fields) {
+      const n = counter++;
+      const password = fields.password ?? `pw-${randomBytes(6).toString("hex")}`;
+      const user = await createUser(
+        db,
+        {
+          name: fields.name,
+          username: fields.username ?? `user${n}_${randomBytes(3).toString("hex")}`,
+          phone: fields.phone ?? `+1999${String(process.pid).slice(-3)}${String(n).padStart(5, "0")}`,
+          password,
+        },
+        config.scryptN,
+        new Date(),
+      );
+      return { ...user, password };
+    },
+    async login(user) {
+      const reply = await service.request("POST", "/api/v1/auth/login", { body: { phone: user.phone, password: user.password } });
+      assert.equal(reply.status, 200, reply.text);
+      return reply.json.token;
+    },
+    async close() {
+      await app.close();
+      if (schema) {
+        const client = new pg.Client({ connectionString: backend.url! });
+        await client.connect();
+        await client.query(`drop schema ${schema} cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
