@@ -3,13 +3,15 @@ import type { Database } from "./db";
 import { initial } from "./migrations/001_initial";
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
-export async function migrate(database: Database): Promise<void> {
+export async function migrate(database: Database, pgSchema?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
     "001_initial": initial(database.engine),
   };
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations },
+    // The migrator looks for its own tables across all schemas; pin them to ours.
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

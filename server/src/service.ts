@@ -20,7 +20,7 @@ export async function prepareDatabase(config: Config, extra: { pgSchema?: string
     pgSchema: extra.pgSchema,
   });
   try {
-    await migrate(database);
+    await migrate(database, extra.pgSchema);
     if (!config.demo) return { database, demoPassword: null, seeded: false };
     const password = demoPassword(config.dataDir, config.demoPassword);
     const fresh = await isEmpty(database.db);
