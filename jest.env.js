@@ -1,0 +1,11 @@
+// The React Native test environment, keeping Node's own fetch aside before the
+// preset's setup files replace it, so tests can talk to a real local server.
+const ReactNativeEnv = require("@react-native/jest-preset/jest/react-native-env.js");
+
+module.exports = class AppTestEnvironment extends ReactNativeEnv {
+  constructor(config, context) {
+    super(config, context);
+    this.global.__nodeFetch = this.global.fetch;
+    this.global.__nodeResponse = this.global.Response;
+  }
+};
