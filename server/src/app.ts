@@ -37,7 +37,9 @@ function handleError(app: FastifyInstance) {
       const first = error.validation[0];
       const field = (first?.instancePath || "").replace(/^\//, "").replace(/\//g, ".");
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const what = missing ? `${missing} is required` : `${field || error.validationContext || "request"} ${first?.message ?? "is not valid"}`;
+      const what = missing
+        ? `${missing} is required`
+        : `${field || error.validationContext || "request"} ${first?.message ?? "is not valid"}`;
       return sendError(reply, 400, `Invalid request: ${what}`);
     }
     if (error instanceof SyntaxError || error.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
@@ -61,9 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Off by default; when on, tokens and passwords are kept out of the log.
-    logger: config.log
-      ? { redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"] }
-      : false,
+    logger: config.log ? { redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"] } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     ...(options.https ? { https: options.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
@@ -106,9 +106,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const indexFile = path.join(config.webDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !request.url.startsWith(API_PREFIX + "/") && request.url !== API_PREFIX;
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !request.url.startsWith(API_PREFIX + "/") &&
+      request.url !== API_PREFIX;
     if (isPage && hasWebBuild(config.webDir)) {
-      return reply.code(200).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(fs.createReadStream(indexFile));
+      return reply
+        .code(200)
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(fs.createReadStream(indexFile));
     }
     return sendError(reply, 404, "Not found");
   });

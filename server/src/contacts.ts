@@ -3,11 +3,26 @@ import { isoTime } from "./db";
 import { userRecord } from "./users";
 
 /** The user's contacts as Contact records, in the order the contact list shows them. */
-export async function contactRecords(db: Db, ownerId: number, onlyContactUserId?: number): Promise<Record<string, unknown>[]> {
+export async function contactRecords(
+  db: Db,
+  ownerId: number,
+  onlyContactUserId?: number,
+): Promise<Record<string, unknown>[]> {
   let query = db
     .selectFrom("contacts as k")
     .innerJoin("users as u", "u.id", "k.contact_user_id")
-    .select(["k.id as contact_id", "k.contact_user_id", "k.nickname", "u.id", "u.name", "u.username", "u.phone", "u.bio", "u.status_text", "u.is_online"])
+    .select([
+      "k.id as contact_id",
+      "k.contact_user_id",
+      "k.nickname",
+      "u.id",
+      "u.name",
+      "u.username",
+      "u.phone",
+      "u.bio",
+      "u.status_text",
+      "u.is_online",
+    ])
     .where("k.owner_id", "=", ownerId);
   if (onlyContactUserId !== undefined) query = query.where("k.contact_user_id", "=", onlyContactUserId);
   const rows = await query.orderBy("u.name_lc").orderBy("k.id").execute();
@@ -20,7 +35,13 @@ export async function contactRecords(db: Db, ownerId: number, onlyContactUserId?
 }
 
 /** Adds a contact unless it is already there; says whether it was new. */
-export async function addContact(db: Db, ownerId: number, contactUserId: number, nickname: string | null, now: Date): Promise<boolean> {
+export async function addContact(
+  db: Db,
+  ownerId: number,
+  contactUserId: number,
+  nickname: string | null,
+  now: Date,
+): Promise<boolean> {
   const row = await db
     .insertInto("contacts")
     .values({ owner_id: ownerId, contact_user_id: contactUserId, nickname, created_at: isoTime(now) })

@@ -24,7 +24,11 @@ export function privateKey(a: number, b: number): string {
  * The conversation and the caller's role in it. A conversation the caller is not a member of
  * is refused exactly like one that does not exist.
  */
-export async function requireMembership(db: Db, conversationId: number, userId: number): Promise<{ conversation: ConversationRow; role: Role }> {
+export async function requireMembership(
+  db: Db,
+  conversationId: number,
+  userId: number,
+): Promise<{ conversation: ConversationRow; role: Role }> {
   const row = await db
     .selectFrom("conversations as c")
     .innerJoin("conversation_members as m", "m.conversation_id", "c.id")
@@ -54,7 +58,11 @@ export async function conversationsOf(db: Db, userId: number): Promise<Conversat
  * Conversation records as `viewerId` sees them. In a private chat the other user comes first
  * in `members`, since the chat is shown under that user's name; elsewhere the owner comes first.
  */
-export async function conversationRecords(db: Db, rows: ConversationRow[], viewerId: number): Promise<Record<string, unknown>[]> {
+export async function conversationRecords(
+  db: Db,
+  rows: ConversationRow[],
+  viewerId: number,
+): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
   const members = new Map<number, Record<string, unknown>[]>();
   for (const part of chunks(rows.map((r) => r.id))) {
@@ -147,7 +155,9 @@ export async function insertConversation(db: Db, input: NewConversation, now: Da
     .returningAll()
     .executeTakeFirstOrThrow();
   const memberRows = [
-    ...(input.owner_id === null ? [] : [{ conversation_id: row.id, user_id: input.owner_id, role: "owner" as const, joined_at: at }]),
+    ...(input.owner_id === null
+      ? []
+      : [{ conversation_id: row.id, user_id: input.owner_id, role: "owner" as const, joined_at: at }]),
     ...others.map((user_id) => ({ conversation_id: row.id, user_id, role: "member" as const, joined_at: at })),
   ];
   for (const part of chunks(memberRows, 200)) {
@@ -160,7 +170,13 @@ export async function insertConversation(db: Db, input: NewConversation, now: Da
  * The private chat between two users: the existing one, or a new one. The unique key makes two
  * simultaneous requests end with one conversation. Run inside a transaction.
  */
-export async function findOrCreatePrivate(db: Db, me: number, other: number, now: Date, createdAt?: string): Promise<{ conversation: ConversationRow; created: boolean }> {
+export async function findOrCreatePrivate(
+  db: Db,
+  me: number,
+  other: number,
+  now: Date,
+  createdAt?: string,
+): Promise<{ conversation: ConversationRow; created: boolean }> {
   const key = privateKey(me, other);
   const at = createdAt ?? isoTime(now);
   const inserted = await db
@@ -190,6 +206,10 @@ export async function findOrCreatePrivate(db: Db, me: number, other: number, now
       .execute();
     return { conversation: inserted, created: true };
   }
-  const existing = await db.selectFrom("conversations").selectAll().where("private_key", "=", key).executeTakeFirstOrThrow();
+  const existing = await db
+    .selectFrom("conversations")
+    .selectAll()
+    .where("private_key", "=", key)
+    .executeTakeFirstOrThrow();
   return { conversation: existing, created: false };
 }

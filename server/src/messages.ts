@@ -29,7 +29,8 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
       .select(["id", "type", "body", "sender_id", "created_at"])
       .where("id", "in", part)
       .execute();
-    for (const q of quoted) replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
+    for (const q of quoted)
+      replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   }
   const reactions = new Map<number, { emoji: string; user_id: number }[]>();
   for (const part of chunks(messageIds)) {

@@ -57,7 +57,8 @@ function random(seed: number): () => number {
 type Shape = (x: number, y: number) => number; // signed distance to the stroke, in pixels
 
 function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy || 1)));
   return Math.hypot(px - ax - t * dx, py - ay - t * dy);
 }
@@ -86,9 +87,13 @@ export function drawChatPattern(size = 400): Buffer {
       } else if (kind === 1) {
         shape = (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - 0.9;
       } else if (kind === 2) {
-        const c = Math.cos(angle) * r, s = Math.sin(angle) * r;
+        const c = Math.cos(angle) * r,
+          s = Math.sin(angle) * r;
         shape = (x, y) =>
-          Math.min(segmentDistance(x, y, cx - c, cy - s, cx + c, cy + s), segmentDistance(x, y, cx + s, cy - c, cx - s, cy + c)) - 0.9;
+          Math.min(
+            segmentDistance(x, y, cx - c, cy - s, cx + c, cy + s),
+            segmentDistance(x, y, cx + s, cy - c, cx - s, cy + c),
+          ) - 0.9;
       } else if (kind === 3) {
         // a short wave
         shape = (x, y) => {
@@ -104,7 +109,9 @@ export function drawChatPattern(size = 400): Buffer {
           return [cx + Math.cos(a) * r, cy + Math.sin(a) * r] as const;
         });
         shape = (x, y) =>
-          Math.min(...points.map((p, i) => segmentDistance(x, y, p[0], p[1], points[(i + 1) % 5][0], points[(i + 1) % 5][1]))) - 0.8;
+          Math.min(
+            ...points.map((p, i) => segmentDistance(x, y, p[0], p[1], points[(i + 1) % 5][0], points[(i + 1) % 5][1])),
+          ) - 0.8;
       }
       shapes.push({ shape, cx, cy, r: r + 4 });
     }

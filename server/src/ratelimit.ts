@@ -6,7 +6,12 @@ import { isoTime } from "./db";
  * Counts one hit against `name` in the current fixed window and returns the count so far.
  * The counter lives in the database so that every service process sees the same number.
  */
-export async function hit(db: Db, name: string, windowSeconds: number, now: Date): Promise<{ count: number; retryAfter: number }> {
+export async function hit(
+  db: Db,
+  name: string,
+  windowSeconds: number,
+  now: Date,
+): Promise<{ count: number; retryAfter: number }> {
   const windowMs = windowSeconds * 1000;
   const windowStart = Math.floor(now.getTime() / windowMs) * windowMs;
   const windowEnd = windowStart + windowMs;

@@ -8,8 +8,12 @@ import { hasWebBuild } from "./web";
 /** Starts the service from the environment's settings and stops it cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  if ((config.tlsCert === null) !== (config.tlsKey === null)) throw new Error("TLS_CERT and TLS_KEY must be set together");
-  const https = config.tlsCert && config.tlsKey ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } : undefined;
+  if ((config.tlsCert === null) !== (config.tlsKey === null))
+    throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : undefined;
 
   const prepared = await prepareDatabase(config);
   const app = await buildApp({ config, database: prepared.database, https });

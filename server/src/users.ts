@@ -38,7 +38,12 @@ export async function createUser(db: Db, user: NewUser, scryptN: number, now: Da
 }
 
 /** Stores a user whose password is already hashed (the demo seeding hashes in parallel first). */
-export async function insertUser(db: Db, user: Omit<NewUser, "password">, password_hash: string, now: Date): Promise<UserFields> {
+export async function insertUser(
+  db: Db,
+  user: Omit<NewUser, "password">,
+  password_hash: string,
+  now: Date,
+): Promise<UserFields> {
   return db
     .insertInto("users")
     .values({
@@ -58,7 +63,10 @@ export async function insertUser(db: Db, user: Omit<NewUser, "password">, passwo
 }
 
 /** The user with this phone number, with the password hash, for sign-in only. */
-export async function findByPhone(db: Db, phone: string): Promise<(UserFields & { password_hash: string }) | undefined> {
+export async function findByPhone(
+  db: Db,
+  phone: string,
+): Promise<(UserFields & { password_hash: string }) | undefined> {
   return db
     .selectFrom("users")
     .select([...USER_COLUMNS, "password_hash"])
@@ -74,7 +82,11 @@ export async function existingUserIds(db: Db, ids: number[]): Promise<Set<number
 }
 
 export async function findUser(db: Db, id: number): Promise<UserFields | undefined> {
-  return db.selectFrom("users").select([...USER_COLUMNS]).where("id", "=", id).executeTakeFirst();
+  return db
+    .selectFrom("users")
+    .select([...USER_COLUMNS])
+    .where("id", "=", id)
+    .executeTakeFirst();
 }
 
 /** Makes `%`, `_` and the escape character itself match literally in a LIKE pattern. */

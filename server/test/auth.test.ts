@@ -14,12 +14,25 @@ for (const backend of backends()) {
     after(() => svc?.close());
 
     test("sign-in returns a bearer token and the caller's own record, never the hash", async () => {
-      const reply = await svc.request("POST", "/api/v1/auth/login", { body: { phone: "  +15551230001 ", password: " secret pass " } });
+      const reply = await svc.request("POST", "/api/v1/auth/login", {
+        body: { phone: "  +15551230001 ", password: " secret pass " },
+      });
       assert.equal(reply.status, 200);
       assert.match(reply.json.token, /^[A-Za-z0-9_-]{43}$/);
-      assert.deepEqual(reply.json.user, { id: ann.id, name: "Ann", username: "ann", phone: "+15551230001", bio: "", status_text: "", is_online: false });
+      assert.deepEqual(reply.json.user, {
+        id: ann.id,
+        name: "Ann",
+        username: "ann",
+        phone: "+15551230001",
+        bio: "",
+        status_text: "",
+        is_online: false,
+      });
       const stored = await svc.db.selectFrom("tokens").select("token_hash").execute();
-      assert.ok(stored.every((t) => t.token_hash !== reply.json.token), "only a hash of the token is stored");
+      assert.ok(
+        stored.every((t) => t.token_hash !== reply.json.token),
+        "only a hash of the token is stored",
+      );
       assert.ok(!reply.text.includes("scrypt"));
     });
 
@@ -81,7 +94,12 @@ for (const backend of backends()) {
         ["unknown token", { authorization: `Bearer ${randomBytes(32).toString("base64url")}` }],
       ];
       for (const [name, h] of headers) {
-        for (const [method, path] of [["GET", "/api/v1/conversations"], ["GET", "/api/v1/contacts"], ["GET", "/api/v1/user/search?query=an"], ["POST", "/api/v1/auth/logout"]]) {
+        for (const [method, path] of [
+          ["GET", "/api/v1/conversations"],
+          ["GET", "/api/v1/contacts"],
+          ["GET", "/api/v1/user/search?query=an"],
+          ["POST", "/api/v1/auth/logout"],
+        ]) {
           const reply = await svc.request(method, path, { headers: h });
           assert.equal(reply.status, 401, `${name}: ${method} ${path}`);
         }
@@ -98,7 +116,8 @@ for (const backend of backends()) {
 
     test("per phone number, then per address, until the window has passed", async () => {
       const bo = await svc.createUser({ name: "Bo" });
-      const attempt = (phone: string, password: string) => svc.request("POST", "/api/v1/auth/login", { body: { phone, password } });
+      const attempt = (phone: string, password: string) =>
+        svc.request("POST", "/api/v1/auth/login", { body: { phone, password } });
 
       for (let i = 0; i < 3; i++) assert.equal((await attempt(bo.phone, "wrong")).status, 401);
       const limited = await attempt(bo.phone, bo.password);

@@ -2,14 +2,28 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { backends, ISO_UTC, startService, type Service, type TestUser } from "./helpers";
 
-const MESSAGE_KEYS = ["body", "conversation_id", "created_at", "file_name", "file_size", "id", "is_edited", "reactions", "read_at", "reply_to", "sender", "type"];
+const MESSAGE_KEYS = [
+  "body",
+  "conversation_id",
+  "created_at",
+  "file_name",
+  "file_size",
+  "id",
+  "is_edited",
+  "reactions",
+  "read_at",
+  "reply_to",
+  "sender",
+  "type",
+];
 
 for (const backend of backends()) {
   describe(`conversations and messages (${backend.name})`, { skip: backend.skip }, () => {
     let svc: Service;
     let ann: TestUser, bob: TestUser, cat: TestUser, dan: TestUser;
     let annT: string, bobT: string, catT: string, danT: string;
-    const api = (method: string, path: string, token: string, body?: unknown) => svc.request(method, `/api/v1${path}`, { token, body });
+    const api = (method: string, path: string, token: string, body?: unknown) =>
+      svc.request(method, `/api/v1${path}`, { token, body });
 
     before(async () => {
       svc = await startService(backend);
@@ -25,7 +39,13 @@ for (const backend of backends()) {
       assert.equal(chat.type, "private");
       assert.equal(chat.name, null);
       assert.equal(chat.member_count, 2);
-      assert.deepEqual(chat.members.map((m: any) => [m.id, m.pivot.role]), [[bob.id, "member"], [ann.id, "owner"]]);
+      assert.deepEqual(
+        chat.members.map((m: any) => [m.id, m.pivot.role]),
+        [
+          [bob.id, "member"],
+          [ann.id, "owner"],
+        ],
+      );
       assert.equal(chat.members[0].phone, undefined, "other users' phone numbers stay private");
       assert.match(chat.updated_at, ISO_UTC);
       assert.equal(chat.latest_message, null);
@@ -40,7 +60,10 @@ for (const backend of backends()) {
 
     test("posting a message returns the Message record; the list runs newest first and marks others' messages read", async () => {
       const chat = (await api("POST", "/conversations/private", annT, { user_id: cat.id })).json;
-      const first = await api("POST", `/conversations/${chat.id}/messages`, annT, { body: "  hello there \n", type: "text" });
+      const first = await api("POST", `/conversations/${chat.id}/messages`, annT, {
+        body: "  hello there \n",
+        type: "text",
+      });
       assert.equal(first.status, 201);
       assert.deepEqual(Object.keys(first.json).sort(), MESSAGE_KEYS);
       assert.equal(first.json.body, "hello there");
@@ -51,12 +74,19 @@ for (const backend of backends()) {
       assert.deepEqual(first.json.sender, { id: ann.id, name: "Ann", username: ann.username });
       assert.match(first.json.created_at, ISO_UTC);
 
-      const reply = await api("POST", `/conversations/${chat.id}/messages`, catT, { body: "hi Ann", type: "text", reply_to_id: first.json.id });
+      const reply = await api("POST", `/conversations/${chat.id}/messages`, catT, {
+        body: "hi Ann",
+        type: "text",
+        reply_to_id: first.json.id,
+      });
       assert.equal(reply.json.reply_to.id, first.json.id);
       assert.equal(reply.json.reply_to.body, "hello there");
 
       const seenByCat = await api("GET", `/conversations/${chat.id}/messages`, catT);
-      assert.deepEqual(seenByCat.json.data.map((m: any) => m.body), ["hi Ann", "hello there"]);
+      assert.deepEqual(
+        seenByCat.json.data.map((m: any) => m.body),
+        ["hi Ann", "hello there"],
+      );
       assert.match(seenByCat.json.data[1].read_at, ISO_UTC, "Cat has now read Ann's message");
       assert.equal(seenByCat.json.data[0].read_at, null, "Cat's own message is not read by her reading");
 
@@ -84,7 +114,14 @@ for (const backend of backends()) {
       assert.equal(group.member_count, 3);
       assert.deepEqual(group.members[0].id, ann.id);
       const roles = new Map(group.members.map((m: any) => [m.id, m.pivot.role]));
-      assert.deepEqual(roles, new Map([[ann.id, "owner"], [bob.id, "member"], [cat.id, "member"]]));
+      assert.deepEqual(
+        roles,
+        new Map([
+          [ann.id, "owner"],
+          [bob.id, "member"],
+          [cat.id, "member"],
+        ]),
+      );
       assert.notEqual(group.updated_at.slice(0, 4), "2001");
       // Members see it in their list with the same record shape.
       const bobs = (await api("GET", "/conversations", bobT)).json.data;
@@ -93,28 +130,51 @@ for (const backend of backends()) {
     });
 
     test("a channel has its creator as the only member and owner; only the owner may post", async () => {
-      const reply = await api("POST", "/conversations/channel", annT, { name: "News", description: "", is_public: true });
+      const reply = await api("POST", "/conversations/channel", annT, {
+        name: "News",
+        description: "",
+        is_public: true,
+      });
       assert.equal(reply.status, 201);
       const channel = reply.json;
       assert.equal(channel.type, "channel");
       assert.equal(channel.description, "");
       assert.equal(channel.member_count, 1);
-      assert.deepEqual(channel.members.map((m: any) => [m.id, m.pivot.role]), [[ann.id, "owner"]]);
+      assert.deepEqual(
+        channel.members.map((m: any) => [m.id, m.pivot.role]),
+        [[ann.id, "owner"]],
+      );
 
       // Subscribing has no request of its own yet; add Bob as a subscriber directly.
-      await svc.db.insertInto("conversation_members").values({ conversation_id: channel.id, user_id: bob.id, role: "member", joined_at: new Date().toISOString() }).execute();
-      assert.equal((await api("POST", `/conversations/${channel.id}/messages`, annT, { body: "first post", type: "text" })).status, 201);
-      const refused = await api("POST", `/conversations/${channel.id}/messages`, bobT, { body: "can I?", type: "text" });
+      await svc.db
+        .insertInto("conversation_members")
+        .values({ conversation_id: channel.id, user_id: bob.id, role: "member", joined_at: new Date().toISOString() })
+        .execute();
+      assert.equal(
+        (await api("POST", `/conversations/${channel.id}/messages`, annT, { body: "first post", type: "text" })).status,
+        201,
+      );
+      const refused = await api("POST", `/conversations/${channel.id}/messages`, bobT, {
+        body: "can I?",
+        type: "text",
+      });
       assert.equal(refused.status, 403);
       assert.equal(refused.json.message, "Only the channel owner can post in this channel");
       const read = await api("GET", `/conversations/${channel.id}/messages`, bobT);
-      assert.deepEqual(read.json.data.map((m: any) => m.body), ["first post"]);
+      assert.deepEqual(
+        read.json.data.map((m: any) => m.body),
+        ["first post"],
+      );
     });
 
     test("non-members are refused on every conversation route exactly as for a missing conversation", async () => {
       const privateChat = (await api("POST", "/conversations/private", annT, { user_id: bob.id })).json;
-      const group = (await api("POST", "/conversations/group", annT, { name: "G", description: "", member_ids: [bob.id] })).json;
-      const channel = (await api("POST", "/conversations/channel", annT, { name: "C", description: "", is_public: true })).json;
+      const group = (
+        await api("POST", "/conversations/group", annT, { name: "G", description: "", member_ids: [bob.id] })
+      ).json;
+      const channel = (
+        await api("POST", "/conversations/channel", annT, { name: "C", description: "", is_public: true })
+      ).json;
       const missing = 2147483000;
       const routes = (id: number | string): [string, string, unknown][] => [
         ["GET", `/conversations/${id}/messages`, undefined],
@@ -126,7 +186,11 @@ for (const backend of backends()) {
       for (const id of [privateChat.id, group.id, channel.id, "abc", "0", "-1", "99999999999", "1e3"]) {
         for (const [method, path, body] of routes(id)) {
           const reply = await api(method, path, danT, body);
-          assert.deepEqual([reply.status, reply.json], [404, { message: "Conversation not found" }], `${method} ${path}`);
+          assert.deepEqual(
+            [reply.status, reply.json],
+            [404, { message: "Conversation not found" }],
+            `${method} ${path}`,
+          );
         }
       }
       const after = await api("GET", `/conversations/${group.id}/messages`, annT);
@@ -136,7 +200,9 @@ for (const backend of backends()) {
     test("bad message bodies are refused and nothing is stored", async () => {
       const chat = (await api("POST", "/conversations/private", annT, { user_id: dan.id })).json;
       const otherChat = (await api("POST", "/conversations/private", bobT, { user_id: cat.id })).json;
-      const foreign = (await api("POST", `/conversations/${otherChat.id}/messages`, bobT, { body: "private", type: "text" })).json;
+      const foreign = (
+        await api("POST", `/conversations/${otherChat.id}/messages`, bobT, { body: "private", type: "text" })
+      ).json;
       const cases: [string, unknown, number][] = [
         ["blank body", { body: " \n\t ", type: "text" }, 422],
         ["missing body", { type: "text" }, 400],
@@ -166,13 +232,23 @@ for (const backend of backends()) {
         ["private without user", "private", {}, 400],
         ["group blank name", "group", { name: "  ", description: "", member_ids: [bob.id] }, 422],
         ["group name too long", "group", { name: "n".repeat(129), description: "", member_ids: [bob.id] }, 400],
-        ["group description too long", "group", { name: "G", description: "d".repeat(1001), member_ids: [bob.id] }, 400],
+        [
+          "group description too long",
+          "group",
+          { name: "G", description: "d".repeat(1001), member_ids: [bob.id] },
+          400,
+        ],
         ["group without members", "group", { name: "G", description: "", member_ids: [] }, 400],
         ["group missing member_ids", "group", { name: "G", description: "" }, 400],
         ["group only yourself", "group", { name: "G", description: "", member_ids: [cat.id] }, 422],
         ["group unknown member", "group", { name: "G", description: "", member_ids: [bob.id, 2147483000] }, 422],
         ["group member id as text", "group", { name: "G", description: "", member_ids: [String(bob.id)] }, 400],
-        ["group too many members", "group", { name: "G", description: "", member_ids: Array.from({ length: 201 }, (_, i) => i + 1) }, 400],
+        [
+          "group too many members",
+          "group",
+          { name: "G", description: "", member_ids: Array.from({ length: 201 }, (_, i) => i + 1) },
+          400,
+        ],
         ["channel blank name", "channel", { name: "\u3000", description: "", is_public: false }, 422],
         ["channel name as number", "channel", { name: 7, description: "", is_public: false }, 400],
         ["channel is_public as text", "channel", { name: "C", description: "", is_public: "yes" }, 400],

@@ -47,7 +47,11 @@ export interface Service {
   config: Config;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
-  request(method: string, pathname: string, options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Reply>;
+  request(
+    method: string,
+    pathname: string,
+    options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   createUser(fields: { name: string; username?: string; phone?: string; password?: string }): Promise<TestUser>;
   login(user: TestUser): Promise<string>;
   close(): Promise<void>;
@@ -90,7 +94,11 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
       offset += ms;
     },
     async request(method, pathname, options = {}) {
-      const headers: Record<string, string> = { "content-type": "application/json", accept: "application/json", ...options.headers };
+      const headers: Record<string, string> = {
+        "content-type": "application/json",
+        accept: "application/json",
+        ...options.headers,
+      };
       if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
       const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
       const response = await fetch(url + pathname, { method, headers, body });
@@ -101,7 +109,8 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
         assert.equal(response.headers.get("content-type"), "application/json; charset=utf-8", `${method} ${pathname}`);
         json = JSON.parse(text);
         assert.ok(json !== null && typeof json === "object", "reply is an object or list");
-        if (response.status >= 400) assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
+        if (response.status >= 400)
+          assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
       }
       return { status: response.status, headers: response.headers, json, text };
     },
@@ -122,7 +131,9 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
       return { ...user, password };
     },
     async login(user) {
-      const reply = await service.request("POST", "/api/v1/auth/login", { body: { phone: user.phone, password: user.password } });
+      const reply = await service.request("POST", "/api/v1/auth/login", {
+        body: { phone: user.phone, password: user.password },
+      });
       assert.equal(reply.status, 200, reply.text);
       return reply.json.token;
     },

@@ -52,9 +52,7 @@ export function initial(engine: Engine) {
 
       await db.schema
         .createTable("conversation_members")
-        .addColumn("conversation_id", "integer", (c) =>
-          c.notNull().references("conversations.id").onDelete("cascade"),
-        )
+        .addColumn("conversation_id", "integer", (c) => c.notNull().references("conversations.id").onDelete("cascade"))
         .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("role", "text", (c) => c.notNull())
         .addColumn("joined_at", "text", (c) => c.notNull())
@@ -70,9 +68,7 @@ export function initial(engine: Engine) {
       await db.schema
         .createTable("messages")
         .addColumn("id", idType, withId)
-        .addColumn("conversation_id", "integer", (c) =>
-          c.notNull().references("conversations.id").onDelete("cascade"),
-        )
+        .addColumn("conversation_id", "integer", (c) => c.notNull().references("conversations.id").onDelete("cascade"))
         .addColumn("sender_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("type", "text", (c) => c.notNull())
         .addColumn("body", "text", (c) => c.notNull())
@@ -103,9 +99,7 @@ export function initial(engine: Engine) {
         .createTable("contacts")
         .addColumn("id", idType, withId)
         .addColumn("owner_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-        .addColumn("contact_user_id", "integer", (c) =>
-          c.notNull().references("users.id").onDelete("cascade"),
-        )
+        .addColumn("contact_user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("nickname", "text")
         .addColumn("created_at", "text", (c) => c.notNull())
         .addUniqueConstraint("contacts_pair", ["owner_id", "contact_user_id"])

@@ -27,7 +27,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const byAddress = await hit(db, `login:address:${request.ip}`, config.loginWindowSeconds, now);
     const byPhone = await hit(db, `login:phone:${phone}`, config.loginWindowSeconds, now);
     if (byAddress.count > config.loginLimitPerAddress || byPhone.count > config.loginLimitPerPhone) {
-      throw new TooManyRequests("Too many sign-in attempts, please try again later", Math.max(byAddress.retryAfter, byPhone.retryAfter));
+      throw new TooManyRequests(
+        "Too many sign-in attempts, please try again later",
+        Math.max(byAddress.retryAfter, byPhone.retryAfter),
+      );
     }
 
     const user = await findByPhone(db, phone);

@@ -89,14 +89,18 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     return { data: await conversationRecords(db, rows, request.userId) };
   });
 
-  app.get<{ Params: { id: string } }>("/conversations/:id/messages", { schema: { params: idParams } }, async (request) => {
-    const id = conversationId(request.params.id);
-    const rows = await db.transaction().execute(async (trx) => {
-      await requireMembership(trx, id, request.userId);
-      return listMessages(trx, id, request.userId, ctx.now());
-    });
-    return { data: await messageRecords(db, rows) };
-  });
+  app.get<{ Params: { id: string } }>(
+    "/conversations/:id/messages",
+    { schema: { params: idParams } },
+    async (request) => {
+      const id = conversationId(request.params.id);
+      const rows = await db.transaction().execute(async (trx) => {
+        await requireMembership(trx, id, request.userId);
+        return listMessages(trx, id, request.userId, ctx.now());
+      });
+      return { data: await messageRecords(db, rows) };
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { body: string; type?: string; reply_to_id?: number | null } }>(
     "/conversations/:id/messages",
@@ -124,16 +128,20 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { user_id: number } }>("/conversations/private", { schema: privateSchema }, async (request, reply) => {
-    const other = request.body.user_id;
-    if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
-    const result = await db.transaction().execute(async (trx) => {
-      if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-      return findOrCreatePrivate(trx, request.userId, other, ctx.now());
-    });
-    const [record] = await conversationRecords(db, [result.conversation], request.userId);
-    return reply.code(result.created ? 201 : 200).send(record);
-  });
+  app.post<{ Body: { user_id: number } }>(
+    "/conversations/private",
+    { schema: privateSchema },
+    async (request, reply) => {
+      const other = request.body.user_id;
+      if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
+      const result = await db.transaction().execute(async (trx) => {
+        if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
+        return findOrCreatePrivate(trx, request.userId, other, ctx.now());
+      });
+      const [record] = await conversationRecords(db, [result.conversation], request.userId);
+      return reply.code(result.created ? 201 : 200).send(record);
+    },
+  );
 
   app.post<{ Body: { name: string; description?: string | null; member_ids: number[] } }>(
     "/conversations/group",
@@ -146,7 +154,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       const row = await db.transaction().execute(async (trx) => {
         const found = await existingUserIds(trx, memberIds);
         if (found.size !== memberIds.length) throw new InvalidInput("Some of the chosen members do not exist");
-        return insertConversation(trx, { type: "group", name, description, owner_id: request.userId, member_ids: memberIds }, ctx.now());
+        return insertConversation(
+          trx,
+          { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
+          ctx.now(),
+        );
       });
       const [record] = await conversationRecords(db, [row], request.userId);
       return reply.code(201).send(record);
@@ -162,7 +174,14 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       const row = await db.transaction().execute((trx) =>
         insertConversation(
           trx,
-          { type: "channel", name, description, is_public: request.body.is_public === true, owner_id: request.userId, member_ids: [] },
+          {
+            type: "channel",
+            name,
+            description,
+            is_public: request.body.is_public === true,
+            owner_id: request.userId,
+            member_ids: [],
+          },
           ctx.now(),
         ),
       );

@@ -1,0 +1,185 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { inflateSync } from "node:zlib";
+import SQLite from "better-sqlite3";
+import { sql } from "kysely";
+import { backends, startService, type Service, type TestUser } from "./helpers";
+
+for (const backend of backends()) {
+  describe(`replies for bad requests and failures (${backend.name})`, { skip: backend.skip }, () => {
+    let svc: Service;
+    let ann: TestUser, bob: TestUser;
+    let token: string;
+    before(async () => {
+      svc = await startService(backend, { sqliteBusyTimeoutMs: 50 });
+      ann = await svc.createUser({ name: "Ann" });
+      bob = await svc.createUser({ name: "Bob" });
+      token = await svc.login(ann);
+    });
+    after(() => svc?.close());
+
+    test("protocol-level failures answer JSON with a readable message", async () => {
+      const cases: [string, string, { raw?: string; headers?: Record<string, string> }, number][] = [
+        ["unknown API route", "GET /api/v1/nothing/here", {}, 404],
+        ["wrong method", "DELETE /api/v1/conversations", {}, 404],
+        ["API root", "GET /api/v1", {}, 404],
+        ["broken JSON", "POST /api/v1/conversations/private", { raw: "{user_id: 1" }, 400],
+        ["JSON that is a string", "POST /api/v1/conversations/private", { raw: '"hello"' }, 400],
+        [
+          "too large",
+          "POST /api/v1/conversations/private",
+          { raw: JSON.stringify({ user_id: 1, pad: "x".repeat(70_000) }) },
+          413,
+        ],
+        [
+          "not JSON",
+          "POST /api/v1/conversations/private",
+          { raw: "user_id=1", headers: { "content-type": "application/x-www-form-urlencoded" } },
+          415,
+        ],
+      ];
+      for (const [name, route, options, status] of cases) {
+        const [method, pathname] = route.split(" ");
+        const reply = await svc.request(method, pathname, { token, ...options });
+        assert.equal(reply.status, status, name);
+        assert.deepEqual(Object.keys(reply.json), ["message"], name);
+      }
+    });
+
+    test("a GET with the JSON content type and a bodyless POST are accepted", async () => {
+      const reply = await svc.request("GET", "/api/v1/contacts", {
+        token,
+        headers: { "content-type": "application/json" },
+      });
+      assert.equal(reply.status, 200);
+      const other = await svc.login(bob);
+      const out = await svc.request("POST", "/api/v1/auth/logout", { token: other, raw: "" });
+      assert.equal(out.status, 200);
+    });
+
+    test("an internal failure answers 500 with a fixed text and nothing of the cause", async () => {
+      const chat = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } }))
+        .json;
+      await svc.request("POST", `/api/v1/conversations/${chat.id}/messages`, {
+        token,
+        body: { body: "before", type: "text" },
+      });
+      await sql`drop table reactions`.execute(svc.db);
+      for (const [method, body] of [
+        ["GET", undefined],
+        ["POST", { body: "hi", type: "text" }],
+      ] as const) {
+        const reply = await svc.request(method, `/api/v1/conversations/${chat.id}/messages`, { token, body });
+        assert.equal(reply.status, 500);
+        assert.equal(reply.text, '{"message":"Something went wrong"}');
+      }
+    });
+  });
+}
+
+describe("a locked SQLite database", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService(backends()[0], { sqliteBusyTimeoutMs: 50 });
+  });
+  after(() => svc?.close());
+
+  test("answers 503 with a message once the busy wait is over", async () => {
+    const ann = await svc.createUser({ name: "Ann" });
+    const bob = await svc.createUser({ name: "Bob" });
+    const token = await svc.login(ann);
+    const chat = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } }))
+      .json;
+    const other = new SQLite(path.join(svc.config.dataDir, "ravolin.sqlite3"));
+    try {
+      other.exec("begin immediate");
+      const reply = await svc.request("POST", `/api/v1/conversations/${chat.id}/messages`, {
+        token,
+        body: { body: "hi", type: "text" },
+      });
+      assert.equal(reply.status, 503);
+      assert.equal(reply.json.message, "The service is busy, please try again");
+      other.exec("rollback");
+      const retry = await svc.request("POST", `/api/v1/conversations/${chat.id}/messages`, {
+        token,
+        body: { body: "hi", type: "text" },
+      });
+      assert.equal(retry.status, 201);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+/** Reads a PNG's size and whether it has both see-through and visible pixels. */
+function inspectPng(bytes: Buffer): { width: number; height: number; clear: number; drawn: number } {
+  assert.deepEqual([...bytes.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let offset = 8;
+  let width = 0,
+    height = 0;
+  const idat: Buffer[] = [];
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString("ascii", offset + 4, offset + 8);
+    const data = bytes.subarray(offset + 8, offset + 8 + length);
+    if (type === "IHDR") {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      assert.deepEqual([data[8], data[9]], [8, 6], "8-bit RGBA");
+    }
+    if (type === "IDAT") idat.push(data);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  assert.equal(raw.length, (width * 4 + 1) * height);
+  let clear = 0,
+    drawn = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const a = raw[y * (width * 4 + 1) + 1 + x * 4 + 3];
+      if (a === 0) clear++;
+      else drawn++;
+    }
+  }
+  return { width, height, clear, drawn };
+}
+
+describe("web build and chat background", () => {
+  let svc: Service;
+  before(async () => {
+    const webDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || "/tmp"), "ravolin-web-"));
+    fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>RavolinMessage</title>");
+    fs.mkdirSync(path.join(webDir, "assets"));
+    fs.writeFileSync(path.join(webDir, "assets", "app.js"), "console.log('app')");
+    svc = await startService(backends()[0], { webDir });
+  });
+  after(() => svc?.close());
+
+  test("serves files, falls back to index.html for app routes, and keeps API misses JSON", async () => {
+    const cases: [string, number, RegExp, string | null][] = [
+      ["/", 200, /^text\/html/, "RavolinMessage"],
+      ["/assets/app.js", 200, /javascript/, "console.log"],
+      ["/chats/12", 200, /^text\/html/, "RavolinMessage"],
+      ["/api/v1/unknown", 404, /^application\/json; charset=utf-8$/, '{"message":"Not found"}'],
+    ];
+    for (const [pathname, status, type, content] of cases) {
+      const reply = await fetch(svc.url + pathname);
+      const text = await reply.text();
+      assert.equal(reply.status, status, pathname);
+      assert.match(reply.headers.get("content-type") ?? "", type, pathname);
+      if (content) assert.ok(text.includes(content), pathname);
+    }
+  });
+
+  test("the chat pattern is a valid 400x400 PNG, mostly transparent with a drawn pattern", async () => {
+    const reply = await fetch(svc.url + "/static/chat_pattern.png");
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get("content-type"), "image/png");
+    const png = inspectPng(Buffer.from(await reply.arrayBuffer()));
+    assert.equal(png.width, 400);
+    assert.equal(png.height, 400);
+    assert.ok(png.drawn > 1000 && png.clear > png.drawn * 5, JSON.stringify(png));
+  });
+});
