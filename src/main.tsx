@@ -8,13 +8,23 @@ import {
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
-import type { RootStackParamList } from "./screens/routes";
+import { ChatListScreen } from "./screens/chat_list_screen";
+import { ChatScreen } from "./screens/chat_screen";
+import { ContactsScreen } from "./screens/contacts_screen";
+import { GroupInfoScreen } from "./screens/group_info_screen";
+import { LoginScreen } from "./screens/login_screen";
+import { NewGroupScreen } from "./screens/new_group_screen";
+import { ProfileScreen } from "./screens/profile_screen";
+import type { RootStackParamList, ScreenProps } from "./screens/routes";
+import { SettingsScreen } from "./screens/settings_screen";
 import { SplashScreen } from "./screens/splash_screen";
+import { VideoCallScreen } from "./screens/video_call_screen";
+import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
 
@@ -65,11 +75,42 @@ export function useAuth(): AuthService {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The stack of screens; the splash screen is the first and only one at start. */
-export function AppNavigator() {
+const SCREENS: { [Name in keyof RootStackParamList]: ComponentType<ScreenProps<Name>> } = {
+  Splash: SplashScreen,
+  Login: LoginScreen,
+  ChatList: ChatListScreen,
+  Chat: ChatScreen,
+  GroupInfo: GroupInfoScreen,
+  VoiceCall: VoiceCallScreen,
+  VideoCall: VideoCallScreen,
+  Contacts: ContactsScreen,
+  NewGroup: NewGroupScreen,
+  Profile: ProfileScreen,
+  Settings: SettingsScreen,
+};
+
+/**
+ * The stack of screens; the splash screen is the first and only one at
+ * start. Every screen draws its own app bar. Tests may start elsewhere.
+ */
+export function AppNavigator<Name extends keyof RootStackParamList = "Splash">({
+  initialRouteName,
+  initialParams,
+}: {
+  initialRouteName?: Name;
+  initialParams?: RootStackParamList[Name];
+}) {
+  const first = initialRouteName ?? "Splash";
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Splash" component={SplashScreen} />
+    <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+      {(Object.keys(SCREENS) as (keyof RootStackParamList)[]).map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name] as ComponentType<object>}
+          initialParams={name === first ? (initialParams as object | undefined) : undefined}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

@@ -1,0 +1,12 @@
+import { StyleSheet, Text, View } from "react-native";
+
+/** Placeholder until this screen is built. */
+export function ContactsScreen() {
+  return (
+    <View style={styles.body}>
+      <Text>Contacts</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
