@@ -106,10 +106,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const indexFile = path.join(config.webDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
-    const isPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !request.url.startsWith(API_PREFIX + "/") &&
-      request.url !== API_PREFIX;
+    const pathname = request.url.split("?")[0];
+    const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + "/");
+    // A path whose last part has a file extension is a missing file, not a page of the web app.
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
     if (isPage && hasWebBuild(config.webDir)) {
       return reply
         .code(200)

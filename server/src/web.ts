@@ -19,7 +19,6 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }):
   app.get("/static/chat_pattern.png", async (_request, reply) =>
     reply.type("image/png").header("cache-control", "public, max-age=86400").send(pattern),
   );
-  if (hasWebBuild(opts.webDir)) {
-    await app.register(fastifyStatic, { root: opts.webDir, prefix: "/", wildcard: true, index: ["index.html"] });
-  }
+  // Registered even before a build exists, so a build made while the service runs is served.
+  await app.register(fastifyStatic, { root: opts.webDir, prefix: "/", wildcard: true, index: ["index.html"] });
 }

@@ -1,10 +1,17 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { inflateSync } from "node:zlib";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
+import { buildApp } from "../src/app";
+import { loadConfig } from "../src/config";
+import { prepareDatabase } from "../src/service";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 
 for (const backend of backends()) {
@@ -163,6 +170,7 @@ describe("web build and chat background", () => {
       ["/assets/app.js", 200, /javascript/, "console.log"],
       ["/chats/12", 200, /^text\/html/, "RavolinMessage"],
       ["/api/v1/unknown", 404, /^application\/json; charset=utf-8$/, '{"message":"Not found"}'],
+      ["/assets/missing.js", 404, /^application\/json; charset=utf-8$/, '{"message":"Not found"}'],
     ];
     for (const [pathname, status, type, content] of cases) {
       const reply = await fetch(svc.url + pathname);
@@ -181,5 +189,64 @@ describe("web build and chat background", () => {
     assert.equal(png.width, 400);
     assert.equal(png.height, 400);
     assert.ok(png.drawn > 1000 && png.clear > png.drawn * 5, JSON.stringify(png));
+  });
+});
+
+describe("HTTPS with a certificate and key", () => {
+  const openssl = spawnSync("openssl", ["version"]).status === 0;
+
+  test("serves the API over TLS", { skip: openssl ? false : "openssl is not installed" }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-tls-"));
+    const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    const made = spawnSync("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+    ]);
+    assert.equal(made.status, 0, String(made.stderr));
+    const config = { ...loadConfig({}), dataDir: dir, webDir: path.join(dir, "web"), scryptN: 1024 };
+    const prepared = await prepareDatabase(config);
+    const app = await buildApp({
+      config,
+      database: prepared.database,
+      https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as AddressInfo).port;
+      const reply = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        https
+          .get({ host: "127.0.0.1", port, path: "/api/v1/conversations", ca: fs.readFileSync(cert) }, (res) => {
+            let body = "";
+            res.on("data", (c) => (body += c));
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+            );
+          })
+          .on("error", reject);
+      });
+      assert.deepEqual(reply, {
+        status: 401,
+        type: "application/json; charset=utf-8",
+        body: '{"message":"Please sign in again"}',
+      });
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
