@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from "./config";
 import type { AppContext } from "./context";
 import type { Database } from "./db";
-import { ApiError, isBusyError, STATUS_TEXT, TooManyRequests } from "./errors";
+import { ApiError, isBusyError, isConflictError, STATUS_TEXT, TooManyRequests } from "./errors";
 import { DummyHash } from "./passwords";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
@@ -45,6 +45,7 @@ function handleError(app: FastifyInstance) {
     if (error instanceof SyntaxError || error.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
       return sendError(reply, 400, "The request body is not valid JSON");
     }
+    if (isConflictError(error)) return sendError(reply, 409, STATUS_TEXT[409]);
     if (isBusyError(error)) {
       reply.header("retry-after", "1");
       return sendError(reply, 503, STATUS_TEXT[503]);
@@ -65,6 +66,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Off by default; when on, tokens and passwords are kept out of the log.
     logger: config.log ? { redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"] } : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    // Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+      sendError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, STATUS_TEXT[400]),
+    // A request too broken to parse as HTTP still gets a JSON answer before the socket closes.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: import("node:net").Socket) => {
+      if (error.code === "ECONNRESET" || !socket.writable) return socket.destroy();
+      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      const body = JSON.stringify({ message: STATUS_TEXT[status] });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     ...(options.https ? { https: options.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 

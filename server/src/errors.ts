@@ -55,6 +55,7 @@ export const STATUS_TEXT: Record<number, string> = {
   405: "Method not allowed",
   406: "Not acceptable",
   408: "The request took too long",
+  409: "This already exists",
   413: "The request is too large",
   414: "The address is too long",
   415: "Send the request as application/json",
@@ -77,4 +78,10 @@ export function isBusyError(error: unknown): boolean {
     code === "57P03" || // cannot_connect_now
     code === "ECONNREFUSED"
   );
+}
+
+/** True for a unique-constraint violation: two requests raced to create the same thing. */
+export function isConflictError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }

@@ -132,4 +132,29 @@ for (const backend of backends()) {
       assert.equal((await attempt(bo.phone, bo.password)).status, 200);
     });
   });
+
+  describe(`several service processes on one database (${backend.name})`, { skip: backend.skip }, () => {
+    let first: Service, second: Service;
+    before(async () => {
+      first = await startService(backend, { loginLimitPerPhone: 2 });
+      second = await startService(backend, { loginLimitPerPhone: 2 }, first);
+    });
+    after(async () => {
+      await second?.close();
+      await first?.close();
+    });
+
+    test("share tokens, sign-outs and sign-in counters", async () => {
+      const ann = await first.createUser({ name: "Ann" });
+      const token = await first.login(ann);
+      assert.equal((await second.request("GET", "/api/v1/conversations", { token })).status, 200);
+      assert.equal((await second.request("POST", "/api/v1/auth/logout", { token })).status, 200);
+      assert.equal((await first.request("GET", "/api/v1/conversations", { token })).status, 401);
+
+      const wrong = { body: { phone: ann.phone, password: "wrong" } };
+      assert.equal((await first.request("POST", "/api/v1/auth/login", wrong)).status, 401);
+      assert.equal((await second.request("POST", "/api/v1/auth/login", wrong)).status, 401);
+      assert.equal((await first.request("POST", "/api/v1/auth/login", wrong)).status, 429);
+    });
+  });
 }

@@ -45,6 +45,8 @@ export interface Service {
   app: FastifyInstance;
   db: Kysely<DB>;
   config: Config;
+  /** The PostgreSQL schema of this service's database. */
+  schema?: string;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   request(
@@ -59,9 +61,17 @@ export interface Service {
 
 let counter = 0;
 
-/** Starts a service for `backend`; `overrides` changes settings (limits, web folder). */
-export async function startService(backend: Backend, overrides: Partial<Config> = {}): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-test-"));
+/**
+ * Starts a service for `backend`; `overrides` changes settings (limits, web folder). With
+ * `sharing`, the new process works on the same database as that service (and leaves it behind).
+ */
+export async function startService(
+  backend: Backend,
+  overrides: Partial<Config> = {},
+  sharing?: Service,
+): Promise<Service> {
+  const owner = sharing === undefined;
+  const dataDir = sharing?.config.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-test-"));
   const config: Config = {
     ...loadConfig({}),
     dataDir,
@@ -70,8 +80,8 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
     scryptN: 1024,
     ...overrides,
   };
-  let schema: string | undefined;
-  if (backend.name === "postgres") {
+  let schema: string | undefined = sharing?.schema;
+  if (backend.name === "postgres" && owner) {
     schema = `test_${process.pid}_${Date.now()}_${counter++}`;
     const client = new pg.Client({ connectionString: backend.url! });
     await client.connect();
@@ -90,6 +100,7 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
     app,
     db,
     config,
+    schema,
     advance(ms) {
       offset += ms;
     },
@@ -139,6 +150,7 @@ export async function startService(backend: Backend, overrides: Partial<Config> 
     },
     async close() {
       await app.close();
+      if (!owner) return;
       if (schema) {
         const client = new pg.Client({ connectionString: backend.url! });
         await client.connect();

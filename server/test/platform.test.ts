@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -46,6 +46,14 @@ for (const backend of backends()) {
           { raw: "user_id=1", headers: { "content-type": "application/x-www-form-urlencoded" } },
           415,
         ],
+        [
+          "prototype pollution",
+          "POST /api/v1/conversations/private",
+          { raw: '{"user_id":1,"__proto__":{"admin":true}}' },
+          400,
+        ],
+        ["bad percent-encoding", "GET /api/v1/conversations/%ZZ/messages", {}, 400],
+        ["repeated query", "GET /api/v1/user/search?query=ab&query=cd", {}, 400],
       ];
       for (const [name, route, options, status] of cases) {
         const [method, pathname] = route.split(" ");
@@ -53,6 +61,22 @@ for (const backend of backends()) {
         assert.equal(reply.status, status, name);
         assert.deepEqual(Object.keys(reply.json), ["message"], name);
       }
+    });
+
+    test("a request that is not valid HTTP still gets a JSON answer", async () => {
+      const { hostname, port } = new URL(svc.url);
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), hostname, () =>
+          socket.write("GET / HTTP/1.1\r\nHost: x\r\nBroken header\r\n\r\n"),
+        );
+        let data = "";
+        socket.on("data", (c) => (data += c));
+        socket.on("end", () => resolve(data));
+        socket.on("error", reject);
+      });
+      assert.match(text, /^HTTP\/1\.1 400 /);
+      assert.match(text, /content-type: application\/json; charset=utf-8/i);
+      assert.ok(text.endsWith('{"message":"The request is not valid"}'));
     });
 
     test("a GET with the JSON content type and a bodyless POST are accepted", async () => {
