@@ -24,6 +24,10 @@ async function main(): Promise<void> {
   const address = `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${config.port}/`;
   console.log(`RavolinMessage service listening at ${address}`);
   console.log(`Database: ${prepared.database.engine === "postgres" ? "PostgreSQL" : `SQLite in ${config.dataDir}`}`);
+  const loopback = ["127.0.0.1", "::1", "localhost"].includes(config.host);
+  if (!https && !loopback) {
+    console.warn("Warning: plain HTTP on a public address; use TLS_CERT/TLS_KEY or a TLS proxy (with TRUST_PROXY=1).");
+  }
   if (!hasWebBuild(config.webDir)) console.log(`No web build in ${config.webDir}: serving the API only.`);
   if (prepared.demoPassword !== null) {
     console.log(prepared.seeded ? "Demo data created." : "Demo data kept from an earlier run.");
