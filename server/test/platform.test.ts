@@ -179,14 +179,18 @@ function inspectPng(bytes: Buffer): { width: number; height: number; clear: numb
 
 describe("web build and chat background", () => {
   let svc: Service;
+  let webDir: string;
   before(async () => {
-    const webDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || "/tmp"), "ravolin-web-"));
+    webDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || "/tmp"), "ravolin-web-"));
     fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>RavolinMessage</title>");
     fs.mkdirSync(path.join(webDir, "assets"));
     fs.writeFileSync(path.join(webDir, "assets", "app.js"), "console.log('app')");
     svc = await startService(backends()[0], { webDir });
   });
-  after(() => svc?.close());
+  after(async () => {
+    await svc?.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
 
   test("serves files, falls back to index.html for app routes, and keeps API misses JSON", async () => {
     const cases: [string, number, RegExp, string | null][] = [
