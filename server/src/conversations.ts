@@ -10,10 +10,11 @@ export type ConversationRow = Selectable<ConversationsTable>;
 export type Role = "owner" | "member";
 
 /**
- * How many members a Conversation record carries. `member_count` is always the full
- * number; a large channel's record lists its first members only, owner first.
+ * How many members a Conversation record carries: every member of any group this
+ * service creates (at most 200 invited plus the owner). `member_count` is always the
+ * full number; only a channel grown past this lists its first members, owner first.
  */
-export const MEMBERS_IN_RECORD = 100;
+export const MEMBERS_IN_RECORD = 1000;
 
 /** The key that makes a private chat between two users unique, whoever started it. */
 export function privateKey(a: number, b: number): string {

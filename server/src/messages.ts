@@ -6,9 +6,6 @@ import { chunks } from "./util";
 
 export type MessageRow = Selectable<MessagesTable>;
 
-/** The newest messages returned by one list request. */
-export const MESSAGE_PAGE = 200;
-
 /** Builds Message records for `rows`, fetching senders, quoted messages and reactions in batches. */
 export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
@@ -65,7 +62,7 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
 }
 
 /**
- * The newest messages of a conversation, newest first. Reading them marks the other
+ * Every message of a conversation, newest first: the app loads whole lists and pages nothing. Reading them marks the other
  * members' messages as read, in the same transaction.
  */
 export async function listMessages(db: Db, conversationId: number, viewerId: number, now: Date): Promise<MessageRow[]> {
@@ -82,7 +79,6 @@ export async function listMessages(db: Db, conversationId: number, viewerId: num
     .where("conversation_id", "=", conversationId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
-    .limit(MESSAGE_PAGE)
     .execute();
 }
 
