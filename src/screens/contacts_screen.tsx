@@ -1,12 +1,196 @@
-import { StyleSheet, Text, View } from "react-native";
+import { FlashList, type ListRenderItem } from "@shopify/flash-list";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Surface, TextInput } from "react-native-paper";
 
-/** Placeholder until this screen is built. */
-export function ContactsScreen() {
+import { ApiService } from "../services/api_service";
+import { contactUserId, replyList } from "../services/contact_format";
+import type { JsonValue } from "../services/json";
+import { readValue } from "../services/records";
+import { addContactBody, PATHS, privateChatBody, searchPath } from "../services/requests";
+import { Colors, textFieldProps } from "../theme/app_theme";
+import { AppBar } from "../widgets/app_bar";
+import { ContactTile } from "../widgets/contact_tile";
+import { SearchResultTile } from "../widgets/search_result_tile";
+import type { ScreenProps } from "./routes";
+
+/** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
+export const MIN_SEARCH_LENGTH = 2;
+
+/**
+ * The contact list with the user search: adds found users as contacts and
+ * opens a private chat with a tapped contact, in place of this screen.
+ */
+export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
+  const [contacts, setContacts] = useState<JsonValue[]>([]);
+  const [searchResults, setSearchResults] = useState<JsonValue[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [searchText, setSearchText] = useState("");
+
+  const alive = useRef(true);
+  // The text the field holds now; a search reply for any other text is stale.
+  const currentQuery = useRef("");
+  // Reloads may overlap; only a reply newer than the one on screen replaces it.
+  const loads = useRef({ started: 0, shown: 0 });
+  const leaving = useRef(false);
+
+  const _loadContacts = useCallback((): Promise<void> => {
+    const load = ++loads.current.started;
+    return ApiService.get(PATHS.contacts).then(
+      (reply) => {
+        const list = replyList(reply);
+        if (!alive.current) return;
+        if (list !== null && load > loads.current.shown) {
+          loads.current.shown = load;
+          setContacts(list);
+        }
+        setLoading(false);
+      },
+      () => {
+        // The list keeps what it held.
+        if (alive.current) setLoading(false);
+      },
+    );
+  }, []);
+
+  const _search = useCallback(async (text: string) => {
+    currentQuery.current = text;
+    if (text.length < MIN_SEARCH_LENGTH) {
+      setSearchResults([]);
+      return;
+    }
+    try {
+      const list = replyList(await ApiService.get(searchPath(text)));
+      if (alive.current && list !== null && currentQuery.current === text) setSearchResults(list);
+    } catch {
+      // The results shown before stay.
+    }
+  }, []);
+
+  const _addContact = useCallback(
+    async (user: JsonValue) => {
+      try {
+        await ApiService.post(PATHS.contacts, addContactBody(readValue(user, "id") ?? null));
+      } catch {
+        return; // The results and the typed text stay.
+      }
+      if (!alive.current) return;
+      void _loadContacts();
+      // Emptying the field is not an edit: it starts no search, and replies still under way are dropped.
+      currentQuery.current = "";
+      setSearchResults([]);
+      setSearchText("");
+    },
+    [_loadContacts],
+  );
+
+  const _startChat = useCallback(
+    async (userId: bigint) => {
+      let conversation;
+      try {
+        conversation = await ApiService.post(PATHS.privateChat, privateChatBody(userId));
+      } catch {
+        return; // The screen stays as it is.
+      }
+      if (!alive.current || leaving.current) return;
+      leaving.current = true;
+      navigation.replace("Chat", { conversation });
+    },
+    [navigation],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadContacts();
+    return () => {
+      alive.current = false;
+    };
+  }, [_loadContacts]);
+
+  const onSearchChanged = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      void _search(text);
+    },
+    [_search],
+  );
+
+  const renderContact = useCallback<ListRenderItem<JsonValue>>(
+    ({ item }) => (
+      <ContactTile
+        contact={item}
+        onTap={() => {
+          // A contact without an integer id cannot be opened.
+          const id = contactUserId(item);
+          if (id !== null) void _startChat(id);
+        }}
+      />
+    ),
+    [_startChat],
+  );
+
   return (
-    <View style={styles.body}>
-      <Text>Contacts</Text>
+    <View style={styles.screen}>
+      <AppBar title="Contacts" onBack={navigation.goBack} />
+      <View style={styles.searchBox}>
+        <TextInput
+          {...textFieldProps}
+          value={searchText}
+          onChangeText={onSearchChanged}
+          placeholder="Search users..."
+          accessibilityLabel="Search users"
+          left={<TextInput.Icon icon="magnify" color={Colors.secondaryGrey} />}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+        />
+      </View>
+      {searchResults.length > 0 ? (
+        <Surface style={styles.results} elevation={2}>
+          <ScrollView
+            style={styles.resultsScroll}
+            nestedScrollEnabled
+            keyboardShouldPersistTaps="handled"
+            accessibilityLabel="Search results"
+          >
+            {searchResults.map((user, index) => (
+              <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
+            ))}
+          </ScrollView>
+        </Surface>
+      ) : null}
+      <View style={styles.contactArea}>
+        {loading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading contacts" />
+          </View>
+        ) : contacts.length === 0 ? (
+          <View style={styles.centre}>
+            <Text style={styles.empty}>No contacts yet</Text>
+          </View>
+        ) : (
+          <FlashList
+            data={contacts}
+            renderItem={renderContact}
+            keyExtractor={contactKey}
+            keyboardShouldPersistTaps="handled"
+          />
+        )}
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+function contactKey(contact: JsonValue, index: number): string {
+  return `${contactUserId(contact) ?? "none"}:${index}`;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  searchBox: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  results: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, backgroundColor: Colors.white },
+  resultsScroll: { maxHeight: 200, borderRadius: 12 },
+  contactArea: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  empty: { color: Colors.secondaryGrey, fontSize: 16 },
+});

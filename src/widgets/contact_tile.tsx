@@ -1,0 +1,61 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { memo } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { TouchableRipple } from "react-native-paper";
+
+import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
+import type { JsonValue } from "../services/json";
+import { Colors, Fonts } from "../theme/app_theme";
+import { LetterAvatar } from "./letter_avatar";
+
+const AVATAR_SIZE = 48;
+
+/** One row of the contact list: avatar letter with the online dot, display name, handle and the chat sign. */
+export const ContactTile = memo(function ContactTile({ contact, onTap }: { contact: JsonValue; onTap: () => void }) {
+  const name = contactDisplayName(contact);
+  const handle = contactHandle(contact);
+  const online = isContactOnline(contact);
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${handle}${online ? ", online" : ""}`}
+      accessibilityHint="Opens a chat"
+    >
+      <View style={styles.row}>
+        <View>
+          <LetterAvatar letter={contactLetter(contact)} size={AVATAR_SIZE} />
+          {online ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.handle} numberOfLines={1}>
+            {handle}
+          </Text>
+        </View>
+        <MaterialCommunityIcons name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} />
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8, minHeight: 64 },
+  onlineDot: {
+    position: "absolute",
+    right: 0,
+    bottom: 0,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    borderWidth: 2,
+    borderColor: Colors.white,
+    backgroundColor: Colors.groupGreen,
+  },
+  texts: { flex: 1, marginHorizontal: 16 },
+  name: { fontFamily: Fonts.semiBold, fontSize: 16, color: "#000000" },
+  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey, marginTop: 2 },
+  chatSign: { opacity: 0.6 },
+});

@@ -1,0 +1,42 @@
+import { memo } from "react";
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
+
+import { Colors, Fonts } from "../theme/app_theme";
+
+/** The accent colour at 20 % opacity: the tint behind an unselected avatar's letter. */
+export const ACCENT_TINT = "#0088CC33";
+
+/**
+ * A circle with one letter in it. Decorative: the row around it carries the
+ * name for screen readers, so the letter is hidden from them.
+ */
+export const LetterAvatar = memo(function LetterAvatar({
+  letter,
+  size = 48,
+  background = ACCENT_TINT,
+  color = Colors.accent,
+  style,
+}: {
+  letter: string;
+  size?: number;
+  background?: string;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View
+      style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: background }, style]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text style={[styles.letter, { color, fontSize: size * 0.42 }]} numberOfLines={1}>
+        {letter}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  circle: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
+  letter: { fontFamily: Fonts.bold, textAlign: "center" },
+});
