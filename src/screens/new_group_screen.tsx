@@ -1,12 +1,179 @@
-import { StyleSheet, Text, View } from "react-native";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import { TextInput, TouchableRipple } from "react-native-paper";
 
-/** Placeholder until this screen is built. */
-export function NewGroupScreen() {
+import { describeFailure } from "../services/api_errors";
+import { ApiService } from "../services/api_service";
+import { contactUserId, replyList } from "../services/contact_format";
+import type { JsonValue } from "../services/json";
+import { trimText } from "../services/records";
+import { channelBody, groupBody, PATHS } from "../services/requests";
+import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { AppBar } from "../widgets/app_bar";
+import { MemberTile } from "../widgets/member_tile";
+import { useNotice } from "../widgets/notice";
+import { SwitchRow } from "../widgets/switch_row";
+import type { ScreenProps } from "./routes";
+
+/**
+ * Creates a group from ticked contacts, or a channel (public or not), and
+ * closes on success. `isChannel` picks the mode for the screen's life.
+ */
+export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
+  const isChannel = route.params?.isChannel === true;
+  const [groupName, setGroupName] = useState("");
+  const [description, setDescription] = useState("");
+  const [contacts, setContacts] = useState<JsonValue[]>([]);
+  // User ids in the order they were ticked; a re-ticked id goes to the end.
+  const [selectedIds, setSelectedIds] = useState<bigint[]>([]);
+  const [creating, setCreating] = useState(false);
+  const [isPublic, setIsPublic] = useState(true);
+  const { show, notice } = useNotice();
+
+  const alive = useRef(true);
+  // Guards a second press that lands before the disabled button is drawn.
+  const creatingNow = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    // The member choice fills when the list arrives; a failed load leaves it empty, silently.
+    ApiService.get(PATHS.contacts).then(
+      (reply) => {
+        const list = replyList(reply);
+        if (alive.current && list !== null) setContacts(list);
+      },
+      () => {},
+    );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _toggle = useCallback((id: bigint) => {
+    setSelectedIds((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
+  }, []);
+
+  const _create = async () => {
+    const name = trimText(groupName);
+    if (name === "" || creatingNow.current) return;
+    if (!isChannel && selectedIds.length === 0) {
+      show("Select at least one member");
+      return;
+    }
+    const body = isChannel
+      ? channelBody(name, trimText(description), isPublic)
+      : groupBody(name, trimText(description), [...selectedIds]);
+    creatingNow.current = true;
+    setCreating(true);
+    try {
+      await ApiService.post(isChannel ? PATHS.channel : PATHS.group, body);
+      if (alive.current) navigation.goBack();
+    } catch (error) {
+      if (alive.current) show("Error: " + describeFailure(error));
+    } finally {
+      creatingNow.current = false;
+      if (alive.current) setCreating(false);
+    }
+  };
+
   return (
-    <View style={styles.body}>
-      <Text>New Group</Text>
+    <View style={styles.screen}>
+      <AppBar title={isChannel ? "New Channel" : "New Group"} onBack={navigation.goBack}>
+        <TouchableRipple
+          onPress={_create}
+          disabled={creating}
+          borderless
+          style={styles.createButton}
+          accessibilityRole="button"
+          accessibilityLabel="Create"
+          accessibilityState={{ disabled: creating, busy: creating }}
+        >
+          {creating ? (
+            <ActivityIndicator size="small" color={Colors.white} />
+          ) : (
+            <Text style={styles.createText}>Create</Text>
+          )}
+        </TouchableRipple>
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.fields}>
+          <TextInput
+            {...textFieldProps}
+            value={groupName}
+            onChangeText={setGroupName}
+            placeholder={isChannel ? "Channel name" : "Group name"}
+            accessibilityLabel={isChannel ? "Channel name" : "Group name"}
+            returnKeyType="next"
+          />
+          <View style={styles.gap} />
+          <TextInput
+            {...textFieldProps}
+            value={description}
+            onChangeText={setDescription}
+            placeholder="Description (optional)"
+            accessibilityLabel="Description (optional)"
+            multiline
+            numberOfLines={2}
+            style={[textFieldProps.style, styles.description]}
+          />
+        </View>
+        {isChannel ? (
+          <View style={styles.switchBox}>
+            <SwitchRow
+              title="Public Channel"
+              subtitle="Anyone can find and join"
+              value={isPublic}
+              onValueChange={setIsPublic}
+            />
+          </View>
+        ) : (
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              Select Members
+            </Text>
+            {contacts.map((contact, index) => {
+              const id = contactUserId(contact);
+              return (
+                <MemberTile
+                  key={`${id ?? "none"}:${index}`}
+                  contact={contact}
+                  ticked={id !== null && selectedIds.includes(id)}
+                  selectable={id !== null}
+                  onToggle={() => id !== null && _toggle(id)}
+                />
+              );
+            })}
+          </>
+        )}
+      </ScrollView>
+      {notice}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  createButton: {
+    minWidth: 72,
+    height: 40,
+    paddingHorizontal: 12,
+    marginRight: 4,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  createText: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 16 },
+  column: { paddingVertical: 16 },
+  fields: { paddingHorizontal: 16 },
+  gap: { height: 16 },
+  description: { maxHeight: 96 },
+  switchBox: { marginTop: 8 },
+  heading: {
+    fontFamily: Fonts.semiBold,
+    fontSize: 14,
+    color: Colors.secondaryGrey,
+    marginTop: 24,
+    marginBottom: 8,
+    marginHorizontal: 16,
+  },
+});

@@ -1,12 +1,143 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
 
-/** Placeholder until this screen is built. */
-export function ProfileScreen() {
+import { useAuth } from "../main";
+import { accountLetter, profileFields } from "../services/account_format";
+import { userHandle } from "../services/contact_format";
+import { counterText, graphemeCount, limitEdit } from "../services/text_limits";
+import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { AccountAvatar } from "../widgets/account_avatar";
+import { AppBar } from "../widgets/app_bar";
+import { useNotice } from "../widgets/notice";
+import type { ScreenProps } from "./routes";
+
+/** The most user-perceived characters the Bio field takes. */
+export const BIO_LIMIT = 200;
+/** The most user-perceived characters the Status field takes. */
+export const STATUS_LIMIT = 100;
+
+/**
+ * The signed-in user's avatar letter and handle, with Name, Bio and Status
+ * fields filled from sign-in. Saving only confirms: nothing is sent or kept.
+ */
+export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
+  const auth = useAuth();
+  const { colors } = useTheme();
+  // The fields take the record held at opening; later changes redraw only the letter and handle.
+  const [opening] = useState(() => profileFields(auth.user));
+  const [name, setName] = useState(opening.name);
+  const [bio, setBio] = useState(opening.bio);
+  const [status, setStatus] = useState(opening.status);
+  const { show, notice } = useNotice();
+
   return (
-    <View style={styles.body}>
-      <Text>Profile</Text>
+    <View style={styles.screen}>
+      <AppBar title="Profile" onBack={navigation.goBack} />
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.avatar}>
+          <AccountAvatar letter={accountLetter(auth.user)} size={AVATAR_SIZE} />
+          <Pressable
+            style={[styles.badge, { backgroundColor: colors.primary }]}
+            onPress={() => {}}
+            accessibilityRole="button"
+            accessibilityLabel="Change photo"
+            hitSlop={8}
+          >
+            <MaterialCommunityIcons name="camera" size={18} color={Colors.white} />
+          </Pressable>
+        </View>
+        <Text style={styles.handle}>{userHandle(auth.user)}</Text>
+
+        <TextInput
+          {...textFieldProps}
+          label="Name"
+          accessibilityLabel="Name"
+          value={name}
+          onChangeText={setName}
+          left={<TextInput.Icon icon="account-outline" />}
+          returnKeyType="next"
+        />
+        <View style={styles.gap} />
+        <TextInput
+          {...textFieldProps}
+          label="Bio"
+          accessibilityLabel="Bio"
+          value={bio}
+          onChangeText={(next) => setBio(limitEdit(bio, next, BIO_LIMIT))}
+          left={<TextInput.Icon icon="information-outline" />}
+          multiline
+          numberOfLines={2}
+          style={[textFieldProps.style, styles.bio]}
+        />
+        <LimitCounter text={bio} max={BIO_LIMIT} />
+        <TextInput
+          {...textFieldProps}
+          label="Status"
+          accessibilityLabel="Status"
+          value={status}
+          onChangeText={(next) => setStatus(limitEdit(status, next, STATUS_LIMIT))}
+          left={<TextInput.Icon icon="emoticon-outline" />}
+        />
+        <LimitCounter text={status} max={STATUS_LIMIT} />
+
+        <Button
+          mode="contained"
+          buttonColor={colors.primary}
+          textColor={Colors.white}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          labelStyle={styles.saveLabel}
+          onPress={() => show("Profile updated!")}
+        >
+          Save Changes
+        </Button>
+      </ScrollView>
+      {notice}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+const AVATAR_SIZE = 100;
+
+/** The "12/200" line under a limited field. */
+function LimitCounter({ text, max }: { text: string; max: number }) {
+  return (
+    <HelperText type="info" style={styles.counter} accessibilityLabel={`${graphemeCount(text)} of ${max} characters`}>
+      {counterText(text, max)}
+    </HelperText>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  page: { padding: 16, paddingBottom: 32 },
+  avatar: { alignSelf: "center", marginTop: 8 },
+  badge: {
+    position: "absolute",
+    right: 0,
+    bottom: 0,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: Colors.white,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  handle: {
+    alignSelf: "center",
+    marginTop: 12,
+    marginBottom: 24,
+    fontFamily: Fonts.regular,
+    fontSize: 16,
+    color: Colors.secondaryGrey,
+  },
+  gap: { height: 16 },
+  bio: { maxHeight: 96 },
+  counter: { textAlign: "right", color: Colors.secondaryGrey, marginBottom: 8 },
+  save: { marginTop: 16, borderRadius: 12 },
+  saveContent: { height: 48 },
+  saveLabel: { fontFamily: Fonts.semiBold, fontSize: 16 },
+});

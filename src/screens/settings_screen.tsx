@@ -1,12 +1,140 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Divider, TouchableRipple, useTheme } from "react-native-paper";
 
-/** Placeholder until this screen is built. */
-export function SettingsScreen() {
+import { useAuth } from "../main";
+import { accountLetter, accountName } from "../services/account_format";
+import { userHandle } from "../services/contact_format";
+import { Colors, Fonts } from "../theme/app_theme";
+import { AccountAvatar } from "../widgets/account_avatar";
+import { AppBar } from "../widgets/app_bar";
+import { SwitchRow } from "../widgets/switch_row";
+import type { ScreenProps } from "./routes";
+
+/** The version the About section shows. */
+export const APP_VERSION = "1.0.0";
+
+/**
+ * The signed-in user's row, four switches that live only while the screen
+ * is open, the version, and sign-out back to the login screen.
+ */
+export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
+  const auth = useAuth();
+  const { colors } = useTheme();
+  const [notifications, setNotifications] = useState(true);
+  const [sound, setSound] = useState(true);
+  const [showOnlineStatus, setShowOnlineStatus] = useState(true);
+  const [showLastSeen, setShowLastSeen] = useState(true);
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _logOut = async () => {
+    // Signing out never fails; the screen only moves on if it is still open when it ends.
+    await auth.logout();
+    if (alive.current) navigation.reset({ index: 0, routes: [{ name: "Login" }] });
+  };
+
+  const user = auth.user;
+  const name = accountName(user);
+  const handle = userHandle(user);
+
   return (
-    <View style={styles.body}>
-      <Text>Settings</Text>
+    <View style={styles.screen}>
+      <AppBar title="Settings" onBack={navigation.goBack} />
+      <ScrollView>
+        <TouchableRipple
+          onPress={() => navigation.push("Profile")}
+          accessibilityRole="button"
+          accessibilityLabel={`${name}, ${handle}`}
+          accessibilityHint="Opens your profile"
+        >
+          <View style={styles.userRow}>
+            <AccountAvatar letter={accountLetter(user)} size={56} />
+            <View style={styles.userTexts}>
+              <Text style={styles.userName} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={styles.grey} numberOfLines={1}>
+                {handle}
+              </Text>
+            </View>
+            <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} />
+          </View>
+        </TouchableRipple>
+        <Divider />
+        {_sectionHeader("Notifications")}
+        <SwitchRow
+          title="Notifications"
+          value={notifications}
+          onValueChange={setNotifications}
+          color={colors.primary}
+        />
+        <SwitchRow title="Sound" value={sound} onValueChange={setSound} color={colors.primary} />
+        <Divider />
+        {_sectionHeader("Privacy")}
+        <SwitchRow
+          title="Show Online Status"
+          value={showOnlineStatus}
+          onValueChange={setShowOnlineStatus}
+          color={colors.primary}
+        />
+        <SwitchRow title="Show Last Seen" value={showLastSeen} onValueChange={setShowLastSeen} color={colors.primary} />
+        <Divider />
+        {_sectionHeader("About")}
+        <View style={styles.row} accessible accessibilityLabel={`Version ${APP_VERSION}`}>
+          <Text style={styles.rowTitle}>Version</Text>
+          <Text style={styles.grey}>{APP_VERSION}</Text>
+        </View>
+        <Divider />
+        <TouchableRipple onPress={_logOut} accessibilityRole="button" accessibilityLabel="Log Out">
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="logout" size={24} color={Colors.errorRed} />
+            <Text style={[styles.rowTitle, styles.logOut]}>Log Out</Text>
+          </View>
+        </TouchableRipple>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+/** A section heading: small grey bold letters, slightly spaced, with room above. */
+function _sectionHeader(text: string) {
+  return (
+    <Text style={styles.sectionHeader} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  userRow: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 16 },
+  userTexts: { flex: 1, marginHorizontal: 16 },
+  userName: { fontFamily: Fonts.semiBold, fontSize: 18, color: "#000000", marginBottom: 2 },
+  grey: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
+  sectionHeader: {
+    fontFamily: Fonts.bold,
+    fontSize: 13,
+    letterSpacing: 0.5,
+    color: Colors.secondaryGrey,
+    paddingTop: 20,
+    paddingBottom: 4,
+    paddingHorizontal: 16,
+  },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    minHeight: 56,
+  },
+  rowTitle: { flex: 1, fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
+  logOut: { color: Colors.errorRed, marginLeft: 16 },
+});

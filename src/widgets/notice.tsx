@@ -20,7 +20,14 @@ export function useNotice(): { show: (text: string) => void; notice: ReactElemen
   const notice =
     current === null ? null : (
       // A new key per notice restarts its timer when the same text is shown twice.
-      <Snackbar key={current.id} visible onDismiss={hide} duration={NOTICE_DURATION_MS} accessibilityRole="alert">
+      <Snackbar
+        key={current.id}
+        visible
+        onDismiss={hide}
+        duration={NOTICE_DURATION_MS}
+        accessible
+        accessibilityRole="alert"
+      >
         {current.text}
       </Snackbar>
     );

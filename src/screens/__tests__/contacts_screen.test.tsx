@@ -2,7 +2,15 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { ApiService } from "../../services/api_service";
 import { renderWithProviders } from "../../test_utils";
-import { holdReply, ok, ScriptedService, stackWithHandle, type Reply, type SeenRequest } from "./screen_harness";
+import {
+  holdReply,
+  ok,
+  ScriptedService,
+  stackWithHandle,
+  type Reply,
+  type SeenRequest,
+  settle,
+} from "./screen_harness";
 
 const CONTACTS = JSON.stringify({
   data: [
@@ -34,9 +42,11 @@ function answer(contacts: string, results = KENJI): (request: SeenRequest) => Re
   };
 }
 
-function openContacts() {
+/** Opens the contacts screen over the conversation list, once the list below has loaded. */
+async function openContacts() {
   const stack = stackWithHandle("ChatList");
   renderWithProviders(stack.ui);
+  await settle();
   act(() => stack.root().navigate("Contacts"));
   return stack;
 }
@@ -47,7 +57,7 @@ const field = () => screen.getByLabelText("Search users");
 describe("the contact list", () => {
   test("shows one tile per contact, a bare JSON list reading like one under data", async () => {
     service.reply = answer(JSON.stringify(JSON.parse(CONTACTS).data));
-    openContacts();
+    await openContacts();
     expect(screen.getByLabelText("Loading contacts")).toBeTruthy();
     expect(await screen.findByRole("button", { name: "Masha, @maria, online" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sam Lee, @sam_lee" })).toBeTruthy();
@@ -59,7 +69,7 @@ describe("the contact list", () => {
     ["a failed request", { status: 500, body: '{"message":"down"}' }],
   ])("%s ends the spinner with No contacts yet", async (_case, reply) => {
     service.reply = () => reply;
-    openContacts();
+    await openContacts();
     expect(await screen.findByText("No contacts yet")).toBeTruthy();
     expect(screen.queryByLabelText("Loading contacts")).toBeNull();
   });
@@ -68,7 +78,7 @@ describe("the contact list", () => {
 describe("the user search", () => {
   test("one character sends nothing; two send one search; deleting back hides the results at once", async () => {
     service.reply = answer(CONTACTS);
-    openContacts();
+    await openContacts();
     await screen.findByText("Masha");
     fireEvent.changeText(field(), "k");
     fireEvent.changeText(field(), "ke");
@@ -86,7 +96,7 @@ describe("the user search", () => {
     ["!!", "%21%21"],
   ])("the text %j reaches the service whole as %s", async (text, encoded) => {
     service.reply = answer(CONTACTS);
-    openContacts();
+    await openContacts();
     fireEvent.changeText(field(), text);
     await screen.findByText("Kenji");
     expect(searches()).toEqual([`GET /user/search?query=${encoded}`]);
@@ -94,7 +104,7 @@ describe("the user search", () => {
 
   test("a result without name or username shows ? and @; a lower-case name keeps its case", async () => {
     service.reply = answer(CONTACTS, '{"data":[{"id":1},{"id":2,"name":"ann","username":"ann"}]}');
-    openContacts();
+    await openContacts();
     fireEvent.changeText(field(), "an");
     expect(await screen.findByText("@ann")).toBeTruthy();
     // The letters are hidden from screen readers, which hear the name instead.
@@ -114,12 +124,12 @@ describe("the user search", () => {
       const query = /query=(.*)$/.exec(request.url)?.[1];
       return query === undefined ? ok(CONTACTS) : replies[query];
     };
-    openContacts();
+    await openContacts();
     fireEvent.changeText(field(), "ke");
     await screen.findByText("Kenji");
     fireEvent.changeText(field(), "ken");
     await waitFor(() => expect(searches()).toHaveLength(2));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(screen.getByText("Kenji")).toBeTruthy();
     fireEvent.changeText(field(), "kenx");
     await waitFor(() => expect(screen.queryByText("Kenji")).toBeNull());
@@ -131,7 +141,7 @@ describe("the user search", () => {
       const query = /query=(.*)$/.exec(request.url)?.[1] as keyof typeof held | undefined;
       return query === undefined ? ok(CONTACTS) : held[query].promise;
     };
-    openContacts();
+    await openContacts();
     await screen.findByText("Masha");
     fireEvent.changeText(field(), "ke");
     fireEvent.changeText(field(), "kenj");
@@ -149,7 +159,7 @@ describe("the user search", () => {
     await waitFor(() => expect(searches()).toHaveLength(3));
     fireEvent.changeText(field(), "");
     late.release(ok(KENJI));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(screen.queryByText("Kenji")).toBeNull();
     expect(screen.queryByText("Keira")).toBeNull();
   });
@@ -159,7 +169,7 @@ describe("adding a contact", () => {
   test("empties the results and the field without a search or spinner, then replaces the list", async () => {
     let contacts = CONTACTS;
     service.reply = (request) => (request.method === "POST" ? ok("{}") : answer(contacts)(request));
-    openContacts();
+    await openContacts();
     await screen.findByText("Masha");
     fireEvent.changeText(field(), "kenji");
     await screen.findByText("Kenji");
@@ -183,12 +193,12 @@ describe("adding a contact", () => {
 
   test("a refused add keeps the results and the typed text", async () => {
     service.reply = (request) => (request.method === "POST" ? { status: 422, body: "{}" } : answer(CONTACTS)(request));
-    openContacts();
+    await openContacts();
     fireEvent.changeText(field(), "kenji");
     await screen.findByText("Kenji");
     fireEvent.press(screen.getByRole("button", { name: "Add contact" }));
     await waitFor(() => expect(service.lines).toContain("POST /contacts"));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(screen.getByText("Kenji")).toBeTruthy();
     expect(field().props.value).toBe("kenji");
   });
@@ -198,10 +208,10 @@ describe("starting a chat", () => {
   test("a refused start leaves the contacts screen as it was", async () => {
     service.reply = (request) =>
       request.url.endsWith("/private") ? { status: 403, body: '{"message":"no"}' } : answer(CONTACTS)(request);
-    const stack = openContacts();
+    const stack = await openContacts();
     fireEvent.press(await screen.findByRole("button", { name: "Masha, @maria, online" }));
     await waitFor(() => expect(service.lines).toContain("POST /conversations/private"));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(stack.routeNames()).toEqual(["ChatList", "Contacts"]);
     expect(screen.getByText("Masha")).toBeTruthy();
   });
@@ -213,7 +223,7 @@ describe("starting a chat", () => {
         : request.url.endsWith("/messages")
           ? ok("[]")
           : answer(CONTACTS)(request);
-    const stack = openContacts();
+    const stack = await openContacts();
     fireEvent.press(await screen.findByRole("button", { name: "Sam Lee, @sam_lee" }));
     await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList", "Chat"]));
     expect(service.requests.find((r) => r.url.endsWith("/private"))?.body).toBe('{"user_id":5}');
@@ -225,9 +235,9 @@ describe("starting a chat", () => {
 
   test("a contact without an integer id opens nothing", async () => {
     service.reply = answer('{"data":[{"contact_user_id":"5","nickname":"Text id"}]}');
-    const stack = openContacts();
+    const stack = await openContacts();
     fireEvent.press(await screen.findByRole("button", { name: "Text id, @" }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(service.lines).toEqual(["GET /contacts"]);
     expect(stack.routeNames()).toEqual(["ChatList", "Contacts"]);
   });

@@ -1,6 +1,7 @@
 // Test harness for screens: a local HTTP service whose replies a test may
 // hold back and release in any order, and a handle on the navigation state.
 import { useNavigation, type NavigationContainerRef } from "@react-navigation/native";
+import { act } from "@testing-library/react-native";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -68,15 +69,25 @@ export class ScriptedService {
     return `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/api/v1`;
   }
 
-  /** The requests seen so far as "METHOD path" lines, without the "/api/v1" prefix. */
+  /**
+   * The requests seen so far as "METHOD path" lines, without the "/api/v1"
+   * prefix, leaving out the conversation list's own load beneath the screen.
+   */
   get lines(): string[] {
-    return this.requests.map((r) => `${r.method} ${r.url.replace(/^\/api\/v1/, "")}`);
+    return this.requests
+      .map((r) => `${r.method} ${r.url.replace(/^\/api\/v1/, "")}`)
+      .filter((line) => line !== "GET /conversations");
   }
 
   async stop(): Promise<void> {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
+}
+
+/** Lets replies under way arrive and be drawn, for checks that nothing more happens. */
+export function settle(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 }
 
 type RootNavigation = NavigationContainerRef<RootStackParamList>;

@@ -1,0 +1,129 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { ApiService } from "../../services/api_service";
+import { renderWithProviders } from "../../test_utils";
+import { NOTICE_DURATION_MS } from "../../widgets/notice";
+import { holdReply, ok, ScriptedService, stackWithHandle, type Reply, settle } from "./screen_harness";
+
+const CONTACTS = JSON.stringify({
+  data: [
+    { contact_user_id: 2, nickname: "Masha", contact_user: { name: "maria", username: "maria" } },
+    { contact_user_id: 5, contact_user: { name: "Sam Lee", username: "sam_lee" } },
+    { contact_user_id: 7, contact_user: null },
+    { contact_user_id: "9", contact_user: { name: "Text Id", username: "text" } },
+  ],
+});
+
+let service: ScriptedService;
+beforeEach(async () => {
+  service = new ScriptedService();
+  await service.start();
+  ApiService.baseUrl = service.baseUrl;
+});
+afterEach(() => service.stop());
+
+/** Opens the screen over the conversation list, answering /contacts and creations with `created`. */
+async function open(isChannel: boolean, created: Reply | Promise<Reply> = ok("{}")) {
+  service.reply = (request) => (request.method === "GET" ? ok(CONTACTS) : created);
+  const stack = stackWithHandle("ChatList");
+  renderWithProviders(stack.ui);
+  await settle();
+  act(() => stack.root().navigate("NewGroup", { isChannel }));
+  await waitFor(() => expect(service.lines).toContain("GET /contacts"));
+  if (!isChannel) await screen.findByRole("checkbox", { name: "Sam Lee, @sam_lee" });
+  return stack;
+}
+
+const create = () => fireEvent.press(screen.getByRole("button", { name: "Create" }));
+const posts = () => service.requests.filter((r) => r.method === "POST").map((r) => `${r.url} ${r.body}`);
+
+test("a blank name does nothing at all", async () => {
+  await open(false);
+  fireEvent.changeText(screen.getByLabelText("Group name"), " \u00A0\t ");
+  fireEvent.press(screen.getByRole("checkbox", { name: "Sam Lee, @sam_lee" }));
+  create();
+  await settle();
+  expect(posts()).toEqual([]);
+  expect(screen.queryByRole("alert")).toBeNull();
+  expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
+});
+
+test("a group without members shows the notice for four seconds and sends nothing", async () => {
+  await open(false);
+  fireEvent.changeText(screen.getByLabelText("Group name"), "Team");
+  jest.useFakeTimers();
+  try {
+    create();
+    expect(screen.getByRole("alert")).toHaveTextContent("Select at least one member");
+    expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 100));
+    expect(screen.getByText("Select at least one member")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText("Select at least one member")).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(posts()).toEqual([]);
+});
+
+test("a group sends trimmed texts and the members in ticking order, then closes", async () => {
+  const held = holdReply();
+  const stack = await open(false, held.promise);
+  expect(screen.getByText("Select Members")).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText("Group name"), "  Team \n");
+  const row = (name: string) => screen.getByRole("checkbox", { name });
+  fireEvent.press(row("maria, @maria"));
+  fireEvent.press(row("Sam Lee, @sam_lee"));
+  fireEvent.press(row("User, @"));
+  fireEvent.press(row("maria, @maria"));
+  fireEvent.press(row("maria, @maria"));
+  expect(row("maria, @maria")).toBeChecked();
+  // A contact without an integer id is listed but cannot be chosen.
+  expect(row("Text Id, @text")).toBeDisabled();
+
+  create();
+  const busy = screen.getByRole("button", { name: "Create" });
+  expect(busy).toBeDisabled();
+  expect(screen.queryByText("Create")).toBeNull();
+  await waitFor(() => expect(posts()).toHaveLength(1));
+  expect(posts()).toEqual(['/api/v1/conversations/group {"name":"Team","description":"","member_ids":[5,7,2]}']);
+  held.release(ok('{"id":1}'));
+  await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList"]));
+});
+
+test.each([
+  [false, '{"name":"News","description":"Daily news","is_public":true}'],
+  [true, '{"name":"News","description":"Daily news","is_public":false}'],
+])("a channel (switch flipped: %s) sends is_public and no members", async (flip, body) => {
+  const stack = await open(true);
+  expect(screen.queryByText("Select Members")).toBeNull();
+  expect(screen.getByText("Anyone can find and join", { includeHiddenElements: true })).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  fireEvent.changeText(screen.getByLabelText("Description (optional)"), "\u3000Daily news\n");
+  if (flip) fireEvent(screen.getByRole("switch", { name: "Public Channel" }), "valueChange", false);
+  create();
+  await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList"]));
+  expect(posts()).toEqual([`/api/v1/conversations/channel ${body}`]);
+});
+
+test("a refused creation shows Error: and the service's description, keeping the form", async () => {
+  await open(true, { status: 422, body: '{"message":"The name is taken"}' });
+  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  create();
+  expect(await screen.findByText("Error: Exception: The name is taken")).toBeTruthy();
+  expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
+  expect(screen.getByLabelText("Channel name").props.value).toBe("News");
+});
+
+test("a reply that arrives after the screen was left closes nothing", async () => {
+  const held = holdReply();
+  const stack = await open(true, held.promise);
+  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  create();
+  await waitFor(() => expect(posts()).toHaveLength(1));
+  act(() => stack.root().goBack());
+  act(() => stack.root().navigate("Profile"));
+  held.release(ok("{}"));
+  await settle();
+  expect(stack.routeNames()).toEqual(["ChatList", "Profile"]);
+});

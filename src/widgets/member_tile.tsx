@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { memo } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { TouchableRipple } from "react-native-paper";
+
+import { memberLetter, memberTitle, userHandle, contactUser } from "../services/contact_format";
+import type { JsonValue } from "../services/json";
+import { Colors, Fonts } from "../theme/app_theme";
+import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
+
+/**
+ * One contact in a group's member choice: a check row whose avatar fills
+ * with the accent colour while ticked. A row that cannot be chosen shows
+ * all the same, dimmed and disabled.
+ */
+export const MemberTile = memo(function MemberTile({
+  contact,
+  ticked,
+  selectable,
+  onToggle,
+}: {
+  contact: JsonValue;
+  ticked: boolean;
+  selectable: boolean;
+  onToggle: () => void;
+}) {
+  const name = memberTitle(contact);
+  const handle = userHandle(contactUser(contact));
+  return (
+    <TouchableRipple
+      onPress={onToggle}
+      disabled={!selectable}
+      accessibilityRole="checkbox"
+      accessibilityLabel={`${name}, ${handle}`}
+      accessibilityState={{ checked: ticked, disabled: !selectable }}
+    >
+      <View style={[styles.row, !selectable && styles.unavailable]}>
+        <LetterAvatar
+          letter={memberLetter(contact)}
+          size={44}
+          background={ticked ? Colors.accent : ACCENT_TINT}
+          color={ticked ? Colors.white : Colors.accent}
+        />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.handle} numberOfLines={1}>
+            {handle}
+          </Text>
+        </View>
+        <MaterialCommunityIcons
+          name={ticked ? "checkbox-marked" : "checkbox-blank-outline"}
+          size={24}
+          color={ticked ? Colors.accent : Colors.secondaryGrey}
+        />
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8 },
+  unavailable: { opacity: 0.4 },
+  texts: { flex: 1, marginHorizontal: 16 },
+  name: { fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
+  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
+});

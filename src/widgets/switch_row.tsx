@@ -1,0 +1,41 @@
+import { memo } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Switch } from "react-native-paper";
+
+import { Colors, Fonts } from "../theme/app_theme";
+
+/**
+ * A settings-style row with a title, an optional subtitle and a switch at
+ * its end; a tap anywhere on the row flips the switch. The switch itself is
+ * the one control screen readers see, named by the title.
+ */
+export const SwitchRow = memo(function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onValueChange,
+  color = Colors.accent,
+}: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  color?: string;
+}) {
+  return (
+    <Pressable style={styles.row} onPress={() => onValueChange(!value)} accessible={false}>
+      <View style={styles.texts} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Text style={styles.title}>{title}</Text>
+        {subtitle === undefined ? null : <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+      <Switch value={value} onValueChange={onValueChange} color={color} accessibilityLabel={title} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
+  texts: { flex: 1, marginRight: 16 },
+  title: { fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
+  subtitle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey, marginTop: 2 },
+});
