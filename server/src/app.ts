@@ -1,10 +1,24 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from "fastify";
 import type { Config } from "./config";
 import type { AppContext } from "./context";
 import type { Database } from "./db";
-import { ApiError, isBusyError, isConflictError, STATUS_TEXT, TooManyRequests } from "./errors";
+import {
+  ApiError,
+  isBusyError,
+  isConflictError,
+  isStorageFullError,
+  STATUS_TEXT,
+  STORAGE_FULL_TEXT,
+  TooManyRequests,
+} from "./errors";
 import { DummyHash } from "./passwords";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
@@ -22,6 +36,8 @@ export interface AppOptions {
   /** The clock; tests move it forward to expire tokens and rate-limit windows. */
   now?: () => Date;
   https?: { cert: Buffer; key: Buffer };
+  /** Called for every route as it is registered (tests walk the routes' schemas). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -46,6 +62,10 @@ function handleError(app: FastifyInstance) {
       return sendError(reply, 400, "The request body is not valid JSON");
     }
     if (isConflictError(error)) return sendError(reply, 409, STATUS_TEXT[409]);
+    if (isStorageFullError(error)) {
+      request.log.error({ err: error }, "storage full");
+      return sendError(reply, 503, STORAGE_FULL_TEXT);
+    }
     if (isBusyError(error)) {
       reply.header("retry-after", "1");
       return sendError(reply, 503, STATUS_TEXT[503]);
@@ -99,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     parseJson(request, body as string, done);
   });
 
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError(app));
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");

@@ -2,7 +2,18 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Transaction } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type SqliteDialectConfig,
+  type Transaction,
+} from "kysely";
 
 // Timestamps are stored as ISO 8601 UTC text of fixed width ("2025-01-02T03:04:05.678Z"),
 // so text order is time order on both engines and replies need no conversion.
@@ -117,6 +128,27 @@ export interface DatabaseOptions {
   sqliteBusyTimeoutMs?: number;
 }
 
+/**
+ * Every transaction of this service writes, so SQLite's must take the write lock at BEGIN. A deferred
+ * transaction that reads first and writes later fails at once with SQLITE_BUSY, without the busy wait,
+ * when another connection holds the write lock, and with SQLITE_BUSY_SNAPSHOT when another process
+ * wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 /** Opens the database named by the options: PostgreSQL for a postgres:// URL, SQLite otherwise. */
 export function openDatabase(options: DatabaseOptions): Database {
   const url = options.databaseUrl;
@@ -138,7 +170,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
   file.pragma(`busy_timeout = ${Math.floor(options.sqliteBusyTimeoutMs ?? 5000)}`);
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) }), engine: "sqlite" };
+  return { db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }) }), engine: "sqlite" };
 }
 
 /** The current time as stored: ISO 8601 UTC with milliseconds and "Z". */

@@ -64,6 +64,15 @@ export const STATUS_TEXT: Record<number, string> = {
   503: "The service is busy, please try again",
 };
 
+/** The text of a 503 caused by a full disk: nothing was stored, and retrying soon will not help. */
+export const STORAGE_FULL_TEXT = "The service has no room to store this, please try again later";
+
+/** True for errors that mean the database's disk (or quota) is full. */
+export function isStorageFullError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "53100" || code === "ENOSPC"; // 53100: disk_full
+}
+
 /** True for errors that mean the database could not get a lock or a connection in time. */
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -62,17 +62,28 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
 }
 
 /**
- * Every message of a conversation, newest first: the app loads whole lists and pages nothing. Reading them marks the other
- * members' messages as read, in the same transaction.
+ * Every message of a conversation, newest first: the app loads whole lists and pages nothing. Reading them
+ * first marks the other members' messages as read. The write (and its lock) is taken only when something is
+ * unread, so that reading a chat that is read already never waits for, or blocks, a writer.
  */
 export async function listMessages(db: Db, conversationId: number, viewerId: number, now: Date): Promise<MessageRow[]> {
-  await db
-    .updateTable("messages")
-    .set({ read_at: isoTime(now) })
+  const unread = await db
+    .selectFrom("messages")
+    .select("id")
     .where("conversation_id", "=", conversationId)
-    .where("sender_id", "<>", viewerId)
     .where("read_at", "is", null)
-    .execute();
+    .where("sender_id", "<>", viewerId)
+    .limit(1)
+    .executeTakeFirst();
+  if (unread) {
+    await db
+      .updateTable("messages")
+      .set({ read_at: isoTime(now) })
+      .where("conversation_id", "=", conversationId)
+      .where("sender_id", "<>", viewerId)
+      .where("read_at", "is", null)
+      .execute();
+  }
   return db
     .selectFrom("messages")
     .selectAll()

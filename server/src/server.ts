@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { DEMO_USERS } from "./demo";
@@ -21,7 +22,9 @@ async function main(): Promise<void> {
 
   const scheme = https ? "https" : "http";
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
-  const address = `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${config.port}/`;
+  // PORT=0 picks a free port; show the one actually bound, which is also the ready signal tests wait for.
+  const port = (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  const address = `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}/`;
   console.log(`RavolinMessage service listening at ${address}`);
   console.log(`Database: ${prepared.database.engine === "postgres" ? "PostgreSQL" : `SQLite in ${config.dataDir}`}`);
   const loopback = ["127.0.0.1", "::1", "localhost"].includes(config.host);

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteOptions } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app";
@@ -59,6 +59,14 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Test-only changes to how a service is built. */
+export interface ServiceHooks {
+  /** Sees every route as it is registered (the schema fuzz reads the routes' own schemas). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Replaces the database handle the routes use (fault injection); `Service.db` stays the plain one. */
+  wrapDb?: (db: Kysely<DB>) => Kysely<DB>;
+}
+
 let counter = 0;
 
 /**
@@ -69,6 +77,7 @@ export async function startService(
   backend: Backend,
   overrides: Partial<Config> = {},
   sharing?: Service,
+  hooks: ServiceHooks = {},
 ): Promise<Service> {
   const owner = sharing === undefined;
   const dataDir = sharing?.config.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-test-"));
@@ -90,7 +99,13 @@ export async function startService(
   }
   const prepared = await prepareDatabase(config, { pgSchema: schema });
   let offset = 0;
-  const app = await buildApp({ config, database: prepared.database, now: () => new Date(Date.now() + offset) });
+  const database = hooks.wrapDb ? { ...prepared.database, db: hooks.wrapDb(prepared.database.db) } : prepared.database;
+  const app = await buildApp({
+    config,
+    database,
+    now: () => new Date(Date.now() + offset),
+    onRoute: hooks.onRoute,
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const db = prepared.database.db;

@@ -32,11 +32,12 @@ export async function contactRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const other = request.body.contact_user_id;
       if (other === request.userId) throw new InvalidInput("You cannot add yourself as a contact");
       const nickname = trimText(request.body.nickname ?? "") || null;
-      const created = await db.transaction().execute(async (trx) => {
+      const { record, created } = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-        return addContact(trx, request.userId, other, nickname, ctx.now());
+        const added = await addContact(trx, request.userId, other, nickname, ctx.now());
+        const [built] = await contactRecords(trx, request.userId, other);
+        return { record: built, created: added };
       });
-      const [record] = await contactRecords(db, request.userId, other);
       return reply.code(created ? 201 : 200).send(record);
     },
   );

@@ -94,10 +94,8 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     { schema: { params: idParams } },
     async (request) => {
       const id = conversationId(request.params.id);
-      const rows = await db.transaction().execute(async (trx) => {
-        await requireMembership(trx, id, request.userId);
-        return listMessages(trx, id, request.userId, ctx.now());
-      });
+      await requireMembership(db, id, request.userId);
+      const rows = await listMessages(db, id, request.userId, ctx.now());
       return { data: await messageRecords(db, rows) };
     },
   );
@@ -109,12 +107,14 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
-      const row = await db.transaction().execute(async (trx) => {
+      // The reply is built inside the transaction: a request that fails answers 5xx and stores nothing,
+      // so the client's retry cannot make a second copy.
+      const record = await db.transaction().execute(async (trx) => {
         const { conversation, role } = await requireMembership(trx, id, request.userId);
         if (conversation.type === "channel" && role !== "owner") {
           throw new Forbidden("Only the channel owner can post in this channel");
         }
-        return insertMessage(trx, {
+        const row = await insertMessage(trx, {
           conversation_id: id,
           sender_id: request.userId,
           type: "text",
@@ -122,8 +122,8 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
           reply_to_id: request.body.reply_to_id ?? null,
           created_at: isoTime(ctx.now()),
         });
+        return (await messageRecords(trx, [row]))[0];
       });
-      const [record] = await messageRecords(db, [row]);
       return reply.code(201).send(record);
     },
   );
@@ -134,12 +134,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     async (request, reply) => {
       const other = request.body.user_id;
       if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
-      const result = await db.transaction().execute(async (trx) => {
+      const { record, created } = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-        return findOrCreatePrivate(trx, request.userId, other, ctx.now());
+        const result = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
+        const [built] = await conversationRecords(trx, [result.conversation], request.userId);
+        return { record: built, created: result.created };
       });
-      const [record] = await conversationRecords(db, [result.conversation], request.userId);
-      return reply.code(result.created ? 201 : 200).send(record);
+      return reply.code(created ? 201 : 200).send(record);
     },
   );
 
@@ -151,16 +152,16 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       const description = trimText(request.body.description ?? "");
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
       if (memberIds.length === 0) throw new InvalidInput("Choose at least one member besides yourself");
-      const row = await db.transaction().execute(async (trx) => {
+      const record = await db.transaction().execute(async (trx) => {
         const found = await existingUserIds(trx, memberIds);
         if (found.size !== memberIds.length) throw new InvalidInput("Some of the chosen members do not exist");
-        return insertConversation(
+        const row = await insertConversation(
           trx,
           { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
           ctx.now(),
         );
+        return (await conversationRecords(trx, [row], request.userId))[0];
       });
-      const [record] = await conversationRecords(db, [row], request.userId);
       return reply.code(201).send(record);
     },
   );
@@ -171,8 +172,8 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     async (request, reply) => {
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
-      const row = await db.transaction().execute((trx) =>
-        insertConversation(
+      const record = await db.transaction().execute(async (trx) => {
+        const row = await insertConversation(
           trx,
           {
             type: "channel",
@@ -183,9 +184,9 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
             member_ids: [],
           },
           ctx.now(),
-        ),
-      );
-      const [record] = await conversationRecords(db, [row], request.userId);
+        );
+        return (await conversationRecords(trx, [row], request.userId))[0];
+      });
       return reply.code(201).send(record);
     },
   );
