@@ -1,12 +1,211 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { StatusBar } from "expo-status-bar";
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Appbar, Divider, FAB, Icon } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-/** Placeholder until this screen is built. */
-export function ChatListScreen() {
-  return (
-    <View style={styles.body}>
-      <Text>RavolinMessage</Text>
+import { ApiService } from "../services/api_service";
+import { isJsonObject, type JsonObject } from "../services/json";
+import { PATHS } from "../services/requests";
+import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
+import { AppBar } from "../widgets/app_bar";
+import { ChatTile } from "../widgets/chat_tile";
+import { RefreshableList } from "../widgets/pull_to_refresh";
+import { SideMenu } from "../widgets/side_menu";
+import type { ScreenProps } from "./routes";
+
+/**
+ * The conversations of a list reply: its "data", an empty list when that is
+ * absent or null, or null when it is no list (a failed load). Elements that
+ * are not objects cannot be shown or opened and are left out.
+ */
+export function conversationsOf(reply: JsonObject): JsonObject[] | null {
+  const data = reply.data ?? null;
+  if (data === null) return [];
+  if (!Array.isArray(data)) return null;
+  return data.filter(isJsonObject);
+}
+
+type Navigation = ScreenProps<"ChatList">["navigation"];
+
+const MENU_ENTRIES: { label: string; icon: ComponentProps<typeof Icon>["source"]; open: (n: Navigation) => void }[] = [
+  { label: "Contacts", icon: "account", open: (n) => n.push("Contacts") },
+  { label: "New Group", icon: "account-multiple-plus", open: (n) => n.push("NewGroup", { isChannel: false }) },
+  { label: "New Channel", icon: "bullhorn", open: (n) => n.push("NewGroup", { isChannel: true }) },
+  { label: "Settings", icon: "cog", open: (n) => n.push("Settings") },
+  { label: "Profile", icon: "account-circle", open: (n) => n.push("Profile") },
+];
+
+/** The home screen after sign-in: the user's conversations, the side menu and the new-message button. */
+export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
+  const [_conversations, setConversations] = useState<JsonObject[]>([]);
+  const [_loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The rows' times are worked out against the moment their records arrived.
+  const [loadedAt, setLoadedAt] = useState(0);
+  const alive = useRef(true);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _loadConversations = useCallback(
+    (): Promise<void> =>
+      ApiService.get(PATHS.conversations)
+        // A failed load is silent: the list keeps what it held.
+        .then(conversationsOf, () => null)
+        .then((loaded) => {
+          if (!alive.current) return;
+          // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
+          if (loaded !== null) {
+            setConversations(loaded);
+            setLoadedAt(Date.now());
+          }
+          setLoading(false);
+        }),
+    [],
+  );
+
+  useEffect(() => {
+    void _loadConversations();
+  }, [_loadConversations]);
+
+  const refreshingNow = useRef(false);
+  const refresh = useCallback(async () => {
+    // One load at a time: a pull while the last one's indicator shows does nothing.
+    if (refreshingNow.current) return;
+    refreshingNow.current = true;
+    setRefreshing(true);
+    await _loadConversations();
+    refreshingNow.current = false;
+    if (alive.current) setRefreshing(false);
+  }, [_loadConversations]);
+
+  const openFromMenu = (entry: (typeof MENU_ENTRIES)[number]) => {
+    // Closing first: back from the pushed screen returns to the list with the menu closed.
+    setMenuOpen(false);
+    entry.open(navigation);
+  };
+
+  const menu = (
+    <View style={styles.menu}>
+      <View style={[styles.menuHeader, { paddingTop: 16 + insets.top }]}>
+        <View style={styles.menuMark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Text style={styles.menuMarkLetter}>R</Text>
+        </View>
+        <Text style={styles.menuTitle} accessibilityRole="header">
+          RavolinMessage
+        </Text>
+      </View>
+      {MENU_ENTRIES.map((entry, index) => (
+        <View key={entry.label}>
+          {index === 3 && <Divider />}
+          <Pressable
+            onPress={() => openFromMenu(entry)}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            android_ripple={{ color: "rgba(0, 0, 0, 0.08)" }}
+            style={({ pressed }) => [styles.menuEntry, pressed && styles.menuEntryPressed]}
+          >
+            <Icon source={entry.icon} size={24} color={Colors.secondaryGrey} />
+            <Text style={styles.menuEntryText}>{entry.label}</Text>
+          </Pressable>
+        </View>
+      ))}
     </View>
+  );
+
+  let body;
+  if (_loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel="Loading conversations" />
+      </View>
+    );
+  } else if (_conversations.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons name="chat-outline" size={64} color="#E0E0E0" />
+        <Text style={styles.emptyTitle}>No conversations yet</Text>
+        <Text style={styles.emptyHint}>Start chatting from Contacts</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <RefreshableList
+        data={_conversations}
+        refreshing={refreshing}
+        onRefresh={refresh}
+        keyExtractor={(_conversation, index) => String(index)}
+        renderItem={({ item }) => (
+          <ChatTile conversation={item} now={loadedAt} onTap={() => navigation.push("Chat", { conversation: item })} />
+        )}
+        contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
+      />
+    );
+  }
+
+  return (
+    <SideMenu open={menuOpen} onOpenChange={setMenuOpen} menu={menu}>
+      <View style={styles.screen}>
+        <StatusBar style="light" />
+        <AppBar
+          title="RavolinMessage"
+          leading={
+            <Appbar.Action
+              icon="menu"
+              color={Colors.white}
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="Open menu"
+            />
+          }
+          // Search is offered but does nothing yet.
+          actions={[{ icon: "magnify", label: "Search", onPress: () => {} }]}
+        />
+        {body}
+        <FAB
+          icon="pencil"
+          color={FAB_ICON_COLOR}
+          style={[fabStyle, styles.fab, { bottom: 16 + insets.bottom }]}
+          onPress={() => navigation.push("Contacts")}
+          accessibilityLabel="New message"
+        />
+      </View>
+    </SideMenu>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
+  emptyTitle: { marginTop: 16, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
+  emptyHint: { marginTop: 8, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 14 },
+  fab: { position: "absolute", right: 16 },
+  menu: { flex: 1 },
+  menuHeader: {
+    minHeight: 160,
+    justifyContent: "flex-end",
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    backgroundColor: Colors.navy,
+  },
+  menuMark: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: Colors.accent,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  menuMarkLetter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 24 },
+  menuTitle: { marginTop: 12, color: Colors.white, fontFamily: Fonts.bold, fontSize: 18 },
+  menuEntry: { flexDirection: "row", alignItems: "center", height: 56, paddingHorizontal: 16 },
+  menuEntryPressed: { backgroundColor: "#F2F2F2" },
+  menuEntryText: { marginLeft: 16, color: "#1C1B1F", fontFamily: Fonts.medium, fontSize: 16 },
+});

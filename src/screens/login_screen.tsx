@@ -1,12 +1,156 @@
-import { StyleSheet, Text, View } from "react-native";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeInput } from "react-native";
+import { ActivityIndicator, TextInput } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
 
-/** Placeholder until this screen is built. */
-export function LoginScreen() {
+import { useAuthService } from "../main";
+import { describeFailure } from "../services/api_errors";
+import { trimText } from "../services/records";
+import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import type { ScreenProps } from "./routes";
+
+/** The text a failed sign-in shows: the failure's description without any "Exception: ". */
+export function signInErrorText(error: unknown): string {
+  return describeFailure(error).replaceAll("Exception: ", "");
+}
+
+/** Sign-in with a phone number and a password; on success the conversation list replaces it. */
+export function LoginScreen({ navigation }: ScreenProps<"Login">) {
+  const auth = useAuthService();
+  const [_phoneController, setPhone] = useState("");
+  const [_passwordController, setPassword] = useState("");
+  const [_loading, setLoading] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const alive = useRef(true);
+  const passwordField = useRef<NativeInput>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _login = async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      // The phone loses its surrounding blanks; the password is sent exactly as typed.
+      await auth.login(trimText(_phoneController), _passwordController);
+      // Replace, not push: back on the conversation list must leave the app.
+      if (alive.current) navigation.replace("ChatList");
+    } catch (error) {
+      if (alive.current) {
+        setError(signInErrorText(error));
+        setLoading(false);
+      }
+    }
+  };
+
   return (
-    <View style={styles.body}>
-      <Text>Sign in</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <StatusBar style="light" />
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.mark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Text style={styles.markLetter}>R</Text>
+        </View>
+        <Text style={styles.appName}>RavolinMessage</Text>
+        <View style={styles.card}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Sign In
+          </Text>
+          <TextInput
+            {...textFieldProps}
+            value={_phoneController}
+            onChangeText={setPhone}
+            placeholder="Phone number"
+            accessibilityLabel="Phone number"
+            left={<TextInput.Icon icon="phone" color={Colors.secondaryGrey} />}
+            keyboardType="phone-pad"
+            textContentType="telephoneNumber"
+            autoComplete="tel"
+            returnKeyType="next"
+            // The keyboard's action key moves on; only the button signs in.
+            onSubmitEditing={() => passwordField.current?.focus()}
+            submitBehavior="submit"
+          />
+          <TextInput
+            {...textFieldProps}
+            ref={passwordField}
+            style={[textFieldProps.style, styles.passwordField]}
+            value={_passwordController}
+            onChangeText={setPassword}
+            placeholder="Password"
+            accessibilityLabel="Password"
+            left={<TextInput.Icon icon="lock-outline" color={Colors.secondaryGrey} />}
+            secureTextEntry
+            textContentType="password"
+            autoComplete="current-password"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          {_error !== null && (
+            <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              {_error}
+            </Text>
+          )}
+          <Pressable
+            onPress={_login}
+            disabled={_loading}
+            accessibilityRole="button"
+            accessibilityLabel="Sign In"
+            accessibilityState={{ disabled: _loading, busy: _loading }}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            {_loading ? (
+              <ActivityIndicator size={20} color={Colors.white} accessibilityLabel="Signing in" />
+            ) : (
+              <Text style={styles.buttonLabel}>Sign In</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.accent },
+  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  mark: {
+    width: 80,
+    height: 80,
+    borderRadius: 20,
+    backgroundColor: Colors.white,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  markLetter: { color: Colors.accent, fontFamily: Fonts.bold, fontSize: 36 },
+  appName: { marginTop: 16, color: Colors.white, fontFamily: Fonts.bold, fontSize: 24 },
+  card: {
+    marginTop: 32,
+    width: "100%",
+    maxWidth: 480,
+    padding: 24,
+    borderRadius: 16,
+    backgroundColor: Colors.white,
+  },
+  heading: { marginBottom: 24, textAlign: "center", fontFamily: Fonts.bold, fontSize: 20, color: "#1C1B1F" },
+  passwordField: { marginTop: 16 },
+  error: { marginTop: 8, color: Colors.errorRed, fontFamily: Fonts.regular, fontSize: 13 },
+  button: {
+    marginTop: 24,
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: Colors.accent,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  buttonPressed: { opacity: 0.85 },
+  buttonLabel: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 16 },
+});

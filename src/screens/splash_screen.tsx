@@ -1,17 +1,47 @@
+import { StatusBar } from "expo-status-bar";
+import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { Colors } from "../theme/app_theme";
+import { Colors, Fonts } from "../theme/app_theme";
+import type { ScreenProps } from "./routes";
 
-/** The first screen of every start. */
-export function SplashScreen() {
+/** How long the splash screen shows before the login screen replaces it. */
+export const SPLASH_DURATION_MS = 2000;
+
+/** The first screen of every start: the app's mark, name and tagline, then the login screen. */
+export function SplashScreen({ navigation }: ScreenProps<"Splash">) {
+  useEffect(() => {
+    // Replace, not push: back on the login screen must leave the app, not return here.
+    const timer = setTimeout(() => navigation.replace("Login"), SPLASH_DURATION_MS);
+    // A splash closed within the two seconds never brings up the login screen.
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
   return (
-    <View style={styles.body} accessibilityLabel="RavolinMessage">
-      <Text style={styles.title}>RavolinMessage</Text>
+    <View style={styles.body}>
+      <StatusBar style="light" />
+      <View style={styles.mark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Text style={styles.markLetter}>R</Text>
+      </View>
+      <Text style={styles.name} accessibilityRole="header">
+        RavolinMessage
+      </Text>
+      <Text style={styles.tagline}>Secure. Fast. Simple.</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: Colors.accent },
-  title: { color: Colors.white, fontSize: 28 },
+  mark: {
+    width: 100,
+    height: 100,
+    borderRadius: 25,
+    backgroundColor: Colors.white,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  markLetter: { color: Colors.accent, fontFamily: Fonts.bold, fontSize: 48 },
+  name: { marginTop: 24, color: Colors.white, fontFamily: Fonts.bold, fontSize: 28 },
+  tagline: { marginTop: 8, color: Colors.white, opacity: 0.8, fontFamily: Fonts.regular, fontSize: 16 },
 });

@@ -1,0 +1,110 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+
+import { AppNavigator } from "../../main";
+import { ApiService } from "../../services/api_service";
+import { AuthService } from "../../services/auth_service";
+import { CraftedServer, type CraftedReply } from "../../services/__tests__/crafted_server";
+import { renderWithProviders } from "../../test_utils";
+import { Colors } from "../../theme/app_theme";
+
+const server = new CraftedServer();
+const json = (status: number, body: string): CraftedReply => ({
+  status,
+  headers: { "Content-Type": "application/json" },
+  body,
+});
+const SIGNED_IN = json(200, '{"token":"t1","user":{"id":1,"name":"Demo"}}');
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  ApiService.baseUrl = server.baseUrl;
+  ApiService.token = null;
+  server.requests.length = 0;
+});
+
+function renderLogin(signInReply: CraftedReply) {
+  server.reply = (request) =>
+    request.url.endsWith("/auth/login") ? signInReply : json(200, '{"data":[{"id":1,"type":"group","name":"Team"}]}');
+  renderWithProviders(<AppNavigator initialRouteName="Login" />, { service: new AuthService() });
+}
+
+function typeAndSignIn(phone: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText("Phone number"), phone);
+  fireEvent.changeText(screen.getByLabelText("Password"), password);
+  fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+}
+
+describe("LoginScreen", () => {
+  test("sends the phone trimmed and the password as typed, then the conversation list replaces it", async () => {
+    renderLogin(SIGNED_IN);
+    typeAndSignIn("\u00A0\t+15550100001 \u2003\n", " pass word ");
+    expect(await screen.findByRole("button", { name: "Team" })).toBeTruthy();
+    expect(server.requests[0].body.toString()).toBe('{"phone":"+15550100001","password":" pass word "}');
+    expect(ApiService.token).toBe("t1");
+    // The login screen is gone from the stack, so the list offers no way back to it.
+    expect(screen.queryByRole("button", { name: "Sign In" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+  });
+
+  test("empty fields still send a sign-in, with empty texts", async () => {
+    renderLogin(json(422, '{"message":"The phone field is required."}'));
+    fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+    expect(await screen.findByText("The phone field is required.")).toBeTruthy();
+    expect(server.requests[0].body.toString()).toBe('{"phone":"","password":""}');
+  });
+
+  test.each<[string, CraftedReply, string | RegExp]>([
+    [
+      "the service's message",
+      json(401, '{"message":"Invalid phone number or password"}'),
+      "Invalid phone number or password",
+    ],
+    ["the status without a message", json(401, '{"error":"nope"}'), "API Error: 401"],
+    ["every Exception: removed", json(500, '{"message":"Exception: Exception: boom"}'), "boom"],
+    [
+      "an unreadable reply's description",
+      { status: 502, body: "<html>Bad gateway</html>" },
+      /^The service sent a reply that could not be read/,
+    ],
+  ])("a failed sign-in shows %s in red under the password", async (_case, reply, text) => {
+    renderLogin(reply);
+    typeAndSignIn("+1555", "pw");
+    const error = await screen.findByText(text);
+    expect(error).toHaveStyle({ color: Colors.errorRed, fontSize: 13 });
+    expect(screen.queryByText(/Exception: /)).toBeNull();
+  });
+
+  test("an unreachable service shows the transport failure without Exception:", async () => {
+    renderLogin(SIGNED_IN);
+    ApiService.baseUrl = "http://127.0.0.1:9/api/v1";
+    typeAndSignIn("+1555", "pw");
+    expect(await screen.findByText(/^Could not reach the service/)).toBeTruthy();
+  });
+
+  test("the button shows progress and is disabled while signing in, then returns with the texts kept", async () => {
+    renderLogin(json(401, '{"message":"Wrong password"}'));
+    typeAndSignIn("+1555", "secret");
+    const busy = screen.getByRole("button", { name: "Sign In" });
+    expect(busy).toBeDisabled();
+    expect(screen.getByLabelText("Signing in")).toBeTruthy();
+    fireEvent.press(busy);
+
+    expect(await screen.findByText("Wrong password")).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Sign In" })).toBeEnabled();
+    expect(screen.queryByLabelText("Signing in")).toBeNull();
+    expect(screen.getByDisplayValue("+1555")).toBeTruthy();
+    expect(screen.getByDisplayValue("secret")).toBeTruthy();
+  });
+
+  test("a second attempt removes the earlier error at once, before its reply", async () => {
+    renderLogin(json(401, '{"message":"Wrong password"}'));
+    typeAndSignIn("+1555", "secret");
+    expect(await screen.findByText("Wrong password")).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+    expect(screen.queryByText("Wrong password")).toBeNull();
+    expect(await screen.findByText("Wrong password")).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,120 @@
+import { Colors } from "../../theme/app_theme";
+import {
+  conversationColor,
+  conversationKindLabel,
+  conversationName,
+  formatTime,
+  lastMessageText,
+  updatedAtText,
+} from "../conversation_format";
+import type { JsonObject, JsonValue } from "../json";
+
+describe("conversationName", () => {
+  test.each<[string, JsonObject, string]>([
+    ["its own name", { name: "Design Team", members: [{ name: "Ann" }] }, "Design Team"],
+    ["an empty name, kept", { name: "", members: [{ name: "Ann" }] }, ""],
+    ["a lower-case name, unchanged", { name: "éclair club" }, "éclair club"],
+    ["the first member when the name is null", { name: null, members: [{ name: "Ann" }, { name: "Bob" }] }, "Ann"],
+    ["the first member when there is no name", { members: [{ name: "Ann" }] }, "Ann"],
+    ["Chat for a first member without a name", { name: null, members: [{ id: 2n }, { name: "Bob" }] }, "Chat"],
+    ["Chat for an empty member list", { name: null, members: [] }, "Chat"],
+    ["Chat for null members", { name: null, members: null }, "Chat"],
+    ["Chat without members", {}, "Chat"],
+    ["Chat when members is not a list", { members: { name: "Ann" } }, "Chat"],
+    ["Chat when the first member is not an object", { members: ["Ann"] }, "Chat"],
+    ["a numeric name as text", { name: 42n }, "42"],
+  ])("%s", (_case, conversation, expected) => {
+    expect(conversationName(conversation)).toBe(expected);
+  });
+});
+
+describe("kind colour and label", () => {
+  test.each<[JsonValue, string, string | null]>([
+    ["channel", Colors.channelBlue, "Channel"],
+    ["group", Colors.groupGreen, "Group"],
+    ["private", Colors.accent, null],
+    ["Channel", Colors.accent, "Group"],
+    ["secret", Colors.accent, "Group"],
+    [null, Colors.accent, "Group"],
+    [3n, Colors.accent, "Group"],
+  ])("type %p: colour %s, label %p", (type, colour, label) => {
+    expect(conversationColor({ type })).toBe(colour);
+    expect(conversationKindLabel({ type })).toBe(label);
+  });
+
+  test("a record without a type is an accent-coloured Group", () => {
+    expect(conversationColor({})).toBe(Colors.accent);
+    expect(conversationKindLabel({})).toBe("Group");
+  });
+});
+
+describe("lastMessageText", () => {
+  test.each<[string, JsonObject, string]>([
+    ["the latest message's body", { latest_message: { body: "See you at 5" } }, "See you at 5"],
+    ["No messages yet without a latest message", {}, "No messages yet"],
+    ["No messages yet for a null latest message", { latest_message: null }, "No messages yet"],
+    ["an empty line for a message without body", { latest_message: { type: "image" } }, ""],
+    ["an empty line for a null body", { latest_message: { body: null, type: "voice" } }, ""],
+    ["an empty line for a latest message that is no object", { latest_message: "hello" }, ""],
+  ])("%s", (_case, conversation, expected) => {
+    expect(lastMessageText(conversation)).toBe(expected);
+  });
+});
+
+test.each<[JsonObject, string]>([
+  [{ updated_at: "2024-06-12T10:00:00Z" }, "2024-06-12T10:00:00Z"],
+  [{ updated_at: null }, ""],
+  [{}, ""],
+])("updatedAtText of %p is %p", (conversation, expected) => {
+  expect(updatedAtText(conversation)).toBe(expected);
+});
+
+describe("formatTime", () => {
+  // A device far from UTC, so a zoned text shown in local time would be caught.
+  const savedZone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Asia/Kolkata";
+  });
+  afterAll(() => {
+    process.env.TZ = savedZone;
+  });
+
+  // Now is Wednesday 12 June 2024, 10:00: in UTC for zoned texts, on the device's clock for zone-less ones.
+  const cases: [string, string, string][] = [
+    ["23 hours ago, on the previous date", "2024-06-11T11:00:00", "11:00"],
+    ["just under 24 hours ago", "2024-06-11T10:00:01", "10:00"],
+    ["exactly 24 hours ago", "2024-06-11T10:00:00", "Yesterday"],
+    ["30 hours ago", "2024-06-11T04:00:00", "Yesterday"],
+    ["3 days ago", "2024-06-09T10:00:00", "Sun"],
+    ["just under 7 days ago", "2024-06-05T10:00:01", "Wed"],
+    ["exactly 7 days ago", "2024-06-05T10:00:00", "5/6"],
+    ["months ago, without leading zeros or year", "2023-01-02T08:00:00", "2/1"],
+    ["2 days ahead", "2024-06-14T10:00:00", "Fri"],
+    ["1 hour ahead", "2024-06-12T11:00:00", "11:00"],
+    ["25 hours ahead", "2024-06-13T11:00:00", "Thu"],
+    ["early morning with leading zeros", "2024-06-12T09:05:00", "09:05"],
+  ];
+
+  test.each(cases)("zoned, %s: %s → %s", (_case, written, expected) => {
+    expect(formatTime(written + "Z", Date.UTC(2024, 5, 12, 10, 0, 0))).toBe(expected);
+  });
+
+  test.each(cases)("zone-less, %s: %s → %s", (_case, written, expected) => {
+    expect(formatTime(written, new Date(2024, 5, 12, 10, 0, 0).getTime())).toBe(expected);
+  });
+
+  test.each([
+    ["an offset is shown in UTC", "2024-06-12T09:30:00+05:30", "04:00"],
+    ["a negative offset crossing midnight is shown on the UTC date", "2024-06-04T22:00:00-03:00", "5/6"],
+    ["a lower-case z", "2024-06-12T09:05:00z", "09:05"],
+  ])("%s: %s → %s", (_case, text, expected) => {
+    expect(formatTime(text, Date.UTC(2024, 5, 12, 10, 0, 0))).toBe(expected);
+  });
+
+  test.each(["", "garbage", "2024-13-01T10:00:00Z", "12/06/2024", "2024-06-12T25:00:00Z", "2024-06-31"])(
+    "%p gives no time text",
+    (text) => {
+      expect(formatTime(text, Date.UTC(2024, 5, 12, 10, 0, 0))).toBe("");
+    },
+  );
+});

@@ -1,0 +1,95 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+
+import type { JsonObject, JsonValue } from "../../services/json";
+import { makeConversation } from "../../test_utils";
+import { Colors } from "../../theme/app_theme";
+import { ChatTile } from "../chat_tile";
+
+const NOW = Date.UTC(2024, 5, 12, 10, 0, 0);
+
+function renderTile(overrides: JsonObject, onTap = () => {}) {
+  render(<ChatTile conversation={makeConversation(overrides)} onTap={onTap} now={NOW} />);
+}
+
+describe("ChatTile", () => {
+  test.each<[string, JsonObject, string, string]>([
+    ["its own name", { name: "Design Team" }, "Design Team", "D"],
+    ["the first member's name", { name: null, members: [{ name: "Ann" }, { name: "Bob" }] }, "Ann", "A"],
+    ["Chat without members", { name: null, members: [] }, "Chat", "C"],
+    ["Chat for missing members", { name: null, members: null }, "Chat", "C"],
+    ["a lower-case name, letter upper-cased", { name: "émile" }, "émile", "É"],
+    ["an empty name, with a question mark", { name: "" }, "", "?"],
+  ])("shows %s", (_case, overrides, name, letter) => {
+    renderTile({ ...overrides, latest_message: { body: "Hi" } });
+    expect(screen.getByText(letter)).toBeTruthy();
+    if (name !== "") expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByRole("button", { name: name === "" ? "Hi" : `${name}, Hi` })).toBeTruthy();
+  });
+
+  test.each<[JsonObject, string, string | null]>([
+    [{ type: "channel" }, Colors.channelBlue, "Channel"],
+    [{ type: "group" }, Colors.groupGreen, "Group"],
+    [{ type: "private" }, Colors.accent, null],
+    [{ type: null }, Colors.accent, "Group"],
+  ])("%p: avatar and label colour %s, label %p", (overrides, colour, label) => {
+    renderTile(overrides);
+    expect(screen.getByTestId("chat-tile-avatar")).toHaveStyle({ backgroundColor: colour });
+    if (label === null) {
+      expect(screen.queryByText(/^(Group|Channel)$/)).toBeNull();
+    } else {
+      expect(screen.getByText(label)).toHaveStyle({ color: colour });
+    }
+  });
+
+  test.each<[JsonObject, string]>([
+    [{ latest_message: null }, "No messages yet"],
+    [{ latest_message: { body: "Lunch?" } }, "Lunch?"],
+  ])("%p reads %p on its second line", (overrides, line) => {
+    renderTile(overrides);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  test("a latest message without body leaves the second line empty", () => {
+    renderTile({ name: "Ann", latest_message: { type: "image" } });
+    expect(screen.getByRole("button", { name: "Ann" })).toBeTruthy();
+    expect(screen.queryByText("No messages yet")).toBeNull();
+  });
+
+  test.each<[JsonObject, string]>([
+    [{ updated_at: "2024-06-12T09:05:00Z" }, "09:05"],
+    [{ updated_at: "2024-06-11T04:00:00Z" }, "Yesterday"],
+    [{ updated_at: "2024-06-09T10:00:00Z" }, "Sun"],
+    [{ updated_at: "2024-06-05T10:00:00Z" }, "5/6"],
+  ])("%p shows the time %p", (overrides, time) => {
+    renderTile(overrides);
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  test.each<[string, JsonValue | undefined]>([
+    ["null", null],
+    ["not a timestamp", "soon"],
+    ["missing", undefined],
+  ])("an updated_at that is %s shows no time but keeps the kind label", (_case, updatedAt) => {
+    const conversation = makeConversation({ type: "group", latest_message: { body: "Hi" } });
+    if (updatedAt === undefined) delete conversation.updated_at;
+    else conversation.updated_at = updatedAt;
+    render(<ChatTile conversation={conversation} onTap={() => {}} now={NOW} />);
+    expect(screen.getByText("Group")).toBeTruthy();
+    expect(screen.queryByText(/\d|Yesterday|Mon|Tue|Wed|Thu|Fri|Sat|Sun/)).toBeNull();
+  });
+
+  test("a tap anywhere on the row runs onTap", () => {
+    const onTap = jest.fn();
+    renderTile({ name: "Ann" }, onTap);
+    fireEvent.press(screen.getByText("Hello"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  test("a record of any shape still draws a row", () => {
+    render(
+      <ChatTile conversation={{ name: 7n, members: "x", type: [], latest_message: 3n }} onTap={() => {}} now={NOW} />,
+    );
+    expect(screen.getByRole("button", { name: "7" })).toBeTruthy();
+    expect(screen.getByText("Group")).toBeTruthy();
+  });
+});

@@ -1,0 +1,136 @@
+import { FlashList, type FlashListProps } from "@shopify/flash-list";
+import { useEffect, useRef, useState } from "react";
+import {
+  Animated,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from "react-native";
+import { ActivityIndicator } from "react-native-paper";
+
+import { Colors } from "../theme/app_theme";
+import type { RefreshProps } from "./pull_to_refresh";
+
+export type { RefreshProps } from "./pull_to_refresh";
+
+const INDICATOR_SIZE = 40;
+/** Where the indicator rests while a refresh runs. */
+const REST_OFFSET = 16;
+/** How far (after resistance) the list must be pulled for a refresh to start on release. */
+const TRIGGER_DISTANCE = 64;
+const MAX_PULL = 120;
+/** Finger or pointer travel per unit of indicator travel: the pull feels heavy, as on phones. */
+const RESISTANCE = 0.5;
+const HIDDEN = -INDICATOR_SIZE - 8;
+
+/**
+ * The browser's pull-to-refresh: react-native-web's RefreshControl draws
+ * nothing, so a downward touch or mouse drag starting with the list at its
+ * top moves a spinner down and, pulled far enough, starts the refresh.
+ */
+export function RefreshableList<T>({
+  refreshing,
+  onRefresh,
+  onScroll,
+  style,
+  ...listProps
+}: FlashListProps<T> & RefreshProps) {
+  const [offset] = useState(() => new Animated.Value(HIDDEN));
+  const scrollTop = useRef(0);
+  const dragStart = useRef({ x: 0, y: 0 });
+
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: refreshing ? REST_OFFSET : HIDDEN,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [refreshing, offset]);
+
+  const pullDistance = (event: GestureResponderEvent) =>
+    Math.min(MAX_PULL, Math.max(0, (event.nativeEvent.pageY - dragStart.current.y) * RESISTANCE));
+
+  // Capture handlers, so the rows under the pointer neither scroll nor take the drag as a tap.
+  const onStartCapture = (event: GestureResponderEvent) => {
+    dragStart.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+    return false;
+  };
+  const onMoveCapture = (event: GestureResponderEvent) => {
+    const dy = event.nativeEvent.pageY - dragStart.current.y;
+    const dx = Math.abs(event.nativeEvent.pageX - dragStart.current.x);
+    return !refreshing && scrollTop.current <= 0 && dy > 8 && dy > dx * 1.5;
+  };
+  const onMove = (event: GestureResponderEvent) => offset.setValue(HIDDEN + pullDistance(event));
+  const onRelease = (event: GestureResponderEvent) => {
+    const start = pullDistance(event) >= TRIGGER_DISTANCE && !refreshing;
+    if (start) onRefresh();
+    // After a refresh starts, the refreshing prop keeps the indicator at its resting place until the load ends.
+    Animated.timing(offset, { toValue: start ? REST_OFFSET : HIDDEN, duration: 150, useNativeDriver: false }).start();
+  };
+
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollTop.current = event.nativeEvent.contentOffset.y;
+    onScroll?.(event);
+  };
+
+  const pulled = offset.interpolate({
+    inputRange: [HIDDEN, HIDDEN + TRIGGER_DISTANCE],
+    outputRange: [0, 1],
+    extrapolate: "clamp",
+  });
+
+  return (
+    <View
+      style={styles.frame}
+      onStartShouldSetResponderCapture={onStartCapture}
+      onMoveShouldSetResponderCapture={onMoveCapture}
+      onResponderMove={onMove}
+      onResponderRelease={onRelease}
+      onResponderTerminationRequest={() => false}
+      onResponderTerminate={() => {
+        if (!refreshing) offset.setValue(HIDDEN);
+      }}
+    >
+      <FlashList
+        {...listProps}
+        onScroll={handleScroll}
+        scrollEventThrottle={16}
+        // Keep the browser's own pull-to-reload and scroll chaining out of the list.
+        style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
+      />
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.indicator, { opacity: pulled, transform: [{ translateY: offset }] }]}
+        accessibilityElementsHidden={!refreshing}
+        aria-hidden={!refreshing}
+      >
+        <ActivityIndicator
+          size={22}
+          color={Colors.accent}
+          animating
+          accessibilityLabel="Refreshing"
+          testID="pull-to-refresh-indicator"
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: "hidden" },
+  indicator: {
+    position: "absolute",
+    top: 0,
+    alignSelf: "center",
+    width: INDICATOR_SIZE,
+    height: INDICATOR_SIZE,
+    borderRadius: INDICATOR_SIZE / 2,
+    backgroundColor: Colors.white,
+    alignItems: "center",
+    justifyContent: "center",
+    boxShadow: "0px 1px 4px rgba(0, 0, 0, 0.3)",
+  },
+});
