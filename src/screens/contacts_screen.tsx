@@ -131,7 +131,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Contacts" onBack={navigation.goBack} />
+      <AppBar title="Contacts" onBack={() => navigation.goBack()} />
       <View style={styles.searchBox}>
         <TextInput
           {...textFieldProps}

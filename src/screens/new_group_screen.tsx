@@ -78,7 +78,7 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title={isChannel ? "New Channel" : "New Group"} onBack={navigation.goBack}>
+      <AppBar title={isChannel ? "New Channel" : "New Group"} onBack={() => navigation.goBack()}>
         <TouchableRipple
           onPress={_create}
           disabled={creating}
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
   column: { paddingVertical: 16 },
   fields: { paddingHorizontal: 16 },
   gap: { height: 16 },
-  description: { maxHeight: 96 },
+  description: { maxHeight: 80 },
   switchBox: { marginTop: 8 },
   heading: {
     fontFamily: Fonts.semiBold,

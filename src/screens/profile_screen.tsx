@@ -34,7 +34,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Profile" onBack={navigation.goBack} />
+      <AppBar title="Profile" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <View style={styles.avatar}>
           <AccountAvatar letter={accountLetter(auth.user)} size={AVATAR_SIZE} />
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
     color: Colors.secondaryGrey,
   },
   gap: { height: 16 },
-  bio: { maxHeight: 96 },
+  bio: { maxHeight: 80 },
   counter: { textAlign: "right", color: Colors.secondaryGrey, marginBottom: 8 },
   save: { marginTop: 16, borderRadius: 12 },
   saveContent: { height: 48 },

@@ -47,7 +47,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Settings" onBack={navigation.goBack} />
+      <AppBar title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView>
         <TouchableRipple
           onPress={() => navigation.push("Profile")}

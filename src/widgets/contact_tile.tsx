@@ -55,7 +55,8 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.groupGreen,
   },
   texts: { flex: 1, marginHorizontal: 16 },
-  name: { fontFamily: Fonts.semiBold, fontSize: 16, color: "#000000" },
+  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
+  name: { textAlign: "left", fontFamily: Fonts.semiBold, fontSize: 16, color: "#000000" },
   handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey, marginTop: 2 },
   chatSign: { opacity: 0.6 },
 });

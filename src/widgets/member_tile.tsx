@@ -63,6 +63,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8 },
   unavailable: { opacity: 0.4 },
   texts: { flex: 1, marginHorizontal: 16 },
-  name: { fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
+  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
+  name: { textAlign: "left", fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
   handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
 });

@@ -42,6 +42,7 @@ export const SearchResultTile = memo(function SearchResultTile({
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingVertical: 4 },
   texts: { flex: 1, marginHorizontal: 16 },
-  name: { fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
+  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
+  name: { textAlign: "left", fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
   handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
 });
