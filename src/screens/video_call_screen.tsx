@@ -1,12 +1,83 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-/** Placeholder until this screen is built. */
-export function VideoCallScreen() {
+import { Colors } from "../theme/app_theme";
+import type { ScreenProps } from "./routes";
+import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+/** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
+export function _VideoCallButton({
+  icon,
+  color = CALL_BUTTON_GREY,
+  onPress,
+  accessibilityLabel,
+}: {
+  icon: IconName;
+  color?: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+}) {
   return (
-    <View style={styles.body}>
-      <Text>Video call</Text>
+    <Pressable
+      onPress={onPress}
+      style={[styles.circle, { backgroundColor: color }]}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+    >
+      <MaterialCommunityIcons name={icon} size={26} color={Colors.white} />
+    </Pressable>
+  );
+}
+
+/** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
+export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.centre}>
+        <CallIdentity name={route.params.name} status="Video Call" />
+      </View>
+      <View
+        style={[styles.selfView, { top: insets.top + 16 }]}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <MaterialCommunityIcons name="video" size={32} color="rgba(255, 255, 255, 0.3)" />
+      </View>
+      <View style={styles.buttons}>
+        <_VideoCallButton icon="camera-flip" accessibilityLabel="Switch camera" onPress={() => {}} />
+        <_VideoCallButton icon="video-off" accessibilityLabel="Turn camera off" onPress={() => {}} />
+        <_VideoCallButton icon="microphone-off" accessibilityLabel="Mute" onPress={() => {}} />
+        <_VideoCallButton
+          icon="phone-hangup"
+          accessibilityLabel="End call"
+          color={Colors.errorRed}
+          onPress={navigation.goBack}
+        />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.navy },
+  centre: { flex: 1, justifyContent: "center" },
+  selfView: {
+    position: "absolute",
+    right: 16,
+    width: 100,
+    height: 140,
+    borderRadius: 12,
+    backgroundColor: "#232E3C",
+    borderWidth: 1,
+    borderColor: "rgba(255, 255, 255, 0.2)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },
+  circle: { width: 56, height: 56, borderRadius: 28, alignItems: "center", justifyContent: "center" },
+});

@@ -1,12 +1,106 @@
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-/** Placeholder until this screen is built. */
-export function VoiceCallScreen() {
+import { callAvatarLetter } from "../services/message_format";
+import { Colors, Fonts } from "../theme/app_theme";
+import type { ScreenProps } from "./routes";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+/** The call buttons' colour when none is given. */
+export const CALL_BUTTON_GREY = "#2B3945";
+/** The avatar: the primary colour at 30 % opacity. */
+export const CALL_AVATAR_FILL = "rgba(0, 136, 204, 0.3)";
+
+/**
+ * A round call control with its label below; a tap on the circle or the
+ * label runs `onPress`. `accessibilityLabel` defaults to the label.
+ */
+export function _CallButton({
+  icon,
+  label,
+  color = CALL_BUTTON_GREY,
+  onPress,
+  accessibilityLabel,
+}: {
+  icon: IconName;
+  label: string;
+  color?: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+}) {
   return (
-    <View style={styles.body}>
-      <Text>Voice call</Text>
+    <Pressable
+      onPress={onPress}
+      style={styles.button}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+    >
+      <View style={[styles.circle, { backgroundColor: color }]}>
+        <MaterialCommunityIcons name={icon} size={28} color={Colors.white} />
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The large letter circle and the name of the other side of a call, with a status line under them. */
+export function CallIdentity({ name, status }: { name: string; status: string }) {
+  return (
+    <View style={styles.identity}>
+      <View style={styles.avatar} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Text style={styles.avatarLetter}>{callAvatarLetter(name)}</Text>
+      </View>
+      <Text style={styles.name} accessibilityRole="header">
+        {name}
+      </Text>
+      <Text style={styles.status}>{status}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, alignItems: "center", justifyContent: "center" } });
+/** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
+export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.space} />
+      <CallIdentity name={route.params.name} status="Calling..." />
+      <View style={styles.space} />
+      <View style={styles.buttons}>
+        <_CallButton icon="volume-high" label="Speaker" onPress={() => {}} />
+        <_CallButton icon="microphone-off" label="Mute" onPress={() => {}} />
+        <_CallButton
+          icon="phone-hangup"
+          label="End"
+          accessibilityLabel="End call"
+          color={Colors.errorRed}
+          onPress={navigation.goBack}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.navy },
+  space: { flex: 1 },
+  identity: { alignItems: "center", paddingHorizontal: 24 },
+  avatar: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: CALL_AVATAR_FILL,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  avatarLetter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 48 },
+  name: { marginTop: 20, color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 26, textAlign: "center" },
+  status: { marginTop: 8, color: "rgba(255, 255, 255, 0.6)", fontFamily: Fonts.regular, fontSize: 16 },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },
+  button: { alignItems: "center" },
+  circle: { width: 64, height: 64, borderRadius: 32, alignItems: "center", justifyContent: "center" },
+  label: { marginTop: 8, color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 12 },
+});

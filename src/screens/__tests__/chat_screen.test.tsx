@@ -1,0 +1,323 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import type { ReactTestInstance } from "react-test-renderer";
+import { ScrollView } from "react-native";
+
+import { AppNavigator } from "../../main";
+import { ApiService } from "../../services/api_service";
+import { CraftedServer, type CraftedReply, type SeenRequest } from "../../services/__tests__/crafted_server";
+import type { JsonObject } from "../../services/json";
+import { makeConversation, renderWithProviders } from "../../test_utils";
+import { gate, GatedServer, type GatedReply } from "./gated_server";
+
+const server = new CraftedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+const MESSAGES_PATH = "/api/v1/conversations/7/messages";
+const json = (status: number, body: string): CraftedReply => ({
+  status,
+  headers: { "Content-Type": "application/json" },
+  body,
+});
+
+/** Answers the fetch with `list` and each send with `sent` (a reply, or a reply built from the request). */
+function serve(list: CraftedReply, sent: CraftedReply | ((request: SeenRequest) => CraftedReply) = json(500, "{}")) {
+  server.reply = (request) => (request.method === "GET" ? list : typeof sent === "function" ? sent(request) : sent);
+}
+
+/** The service's echo of a sent text, as a Message record would come back. */
+const echo = (request: SeenRequest) => {
+  const { body } = JSON.parse(request.body.toString("utf8")) as { body: string };
+  return json(201, `{"id":900,"type":"text","body":${JSON.stringify(body)},"created_at":"2024-03-05T10:00:00Z"}`);
+};
+
+beforeEach(() => {
+  server.requests.length = 0;
+  ApiService.baseUrl = server.baseUrl;
+  ApiService.token = null;
+});
+
+function openChat(overrides: JsonObject = {}) {
+  renderWithProviders(
+    <AppNavigator
+      initialRouteName="Chat"
+      initialParams={{ conversation: makeConversation({ id: 7n, ...overrides }) }}
+    />,
+  );
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.queryByLabelText("Loading messages")).toBeNull());
+}
+
+/** The row index the list gave the cell that holds this bubble. */
+function rowIndexOf(bubble: ReactTestInstance): number {
+  for (let node: ReactTestInstance | null = bubble; node; node = node.parent) {
+    if (typeof node.props.index === "number" && "item" in node.props) return node.props.index;
+  }
+  throw new Error("bubble outside a list row");
+}
+
+/** The texts of the bubbles from the top row down. */
+function bubbleTextsTopDown(): string[] {
+  return screen
+    .queryAllByTestId("message-bubble")
+    .map((bubble) => ({ index: rowIndexOf(bubble), text: within(bubble).queryAllByText(/./)[0]?.props.children }))
+    .sort((a, b) => a.index - b.index)
+    .map((row) => row.text);
+}
+
+const field = () => screen.getByLabelText("Message");
+
+describe("loading the messages", () => {
+  test("the reply runs newest first; the list shows it oldest at the top, the first element next to the input", async () => {
+    serve(json(200, '{"data":[{"id":3,"body":"C"},{"id":2,"body":"B"},{"id":1,"body":"A"}]}'));
+    openChat();
+    expect(screen.getByLabelText("Loading messages")).toBeTruthy();
+    await loaded();
+    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "C"]));
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${MESSAGES_PATH}`]);
+  });
+
+  test("a bare list reads like one under data", async () => {
+    serve(json(200, '[{"body":"C"},{"body":"B"},{"body":"A"}]'));
+    openChat();
+    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "C"]));
+  });
+
+  test.each([
+    ["no data", json(200, "{}")],
+    ["an empty list", json(200, '{"data":[]}')],
+    ["a failed fetch", json(500, '{"message":"down"}')],
+    ["data that is no list", json(200, '{"data":{"body":"A"}}')],
+  ])("%s shows an empty list, no spinner and no notice", async (_case, reply) => {
+    serve(reply);
+    openChat();
+    await loaded();
+    expect(screen.queryAllByTestId("message-bubble")).toHaveLength(0);
+    expect(screen.queryByText(/Exception|Error|down/)).toBeNull();
+    expect(screen.getByLabelText("Message")).toBeTruthy();
+  });
+
+  test("records of odd shapes draw alongside the rest", async () => {
+    serve(
+      json(
+        200,
+        '{"data":[{"body":"last"},{"body":5,"reactions":{"emoji":"x"},"reply_to":"no"},"not a record",null,{"type":"poll"},{"body":"first"}]}',
+      ),
+    );
+    openChat();
+    await loaded();
+    await waitFor(() => expect(screen.queryAllByTestId("message-bubble")).toHaveLength(6));
+    expect(screen.getByText("first")).toBeTruthy();
+    expect(screen.getByText("5")).toBeTruthy();
+    expect(screen.getByText("last")).toBeTruthy();
+  });
+});
+
+describe("sending", () => {
+  test("posts the trimmed text, clears the field at once, and appends the returned record at the bottom", async () => {
+    serve(json(200, '{"data":[{"id":2,"body":"B"},{"id":1,"body":"A"}]}'), echo);
+    openChat();
+    await loaded();
+    fireEvent.changeText(field(), "  \u00a0Hello there\n ");
+    expect(screen.getByRole("button", { name: "Send message" })).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    expect(field().props.value).toBe("");
+    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "Hello there"]));
+    expect(server.last.method).toBe("POST");
+    expect(server.last.url).toBe(MESSAGES_PATH);
+    expect(server.last.body.toString("utf8")).toBe('{"body":"Hello there","type":"text"}');
+    expect(screen.getByRole("button", { name: "Record voice message" })).toBeTruthy();
+  });
+
+  test("the keyboard's send key sends too", async () => {
+    serve(json(200, '{"data":[]}'), echo);
+    openChat();
+    await loaded();
+    fireEvent.changeText(field(), "via keyboard");
+    fireEvent(field(), "submitEditing");
+    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["via keyboard"]));
+  });
+
+  test.each(["", "   ", "\u2003\t\ufeff"])(
+    "a field of blanks (%j) sends nothing and stays as typed, whichever icon shows",
+    async (blank) => {
+      serve(json(200, '{"data":[]}'), echo);
+      openChat();
+      await loaded();
+      fireEvent.changeText(field(), blank);
+      fireEvent.press(screen.getByRole("button", { name: "Record voice message" }));
+      fireEvent(field(), "submitEditing");
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(server.requests.filter((r) => r.method === "POST")).toHaveLength(0);
+      expect(field().props.value).toBe(blank);
+    },
+  );
+
+  test("a failed send adds no row and puts the trimmed text back into the empty field", async () => {
+    serve(json(200, '{"data":[{"body":"A"}]}'), json(422, '{"message":"nope"}'));
+    openChat();
+    await loaded();
+    fireEvent.changeText(field(), "  keep me  ");
+    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    expect(field().props.value).toBe("");
+    await waitFor(() => expect(field().props.value).toBe("keep me"));
+    expect(bubbleTextsTopDown()).toEqual(["A"]);
+    expect(screen.queryByText(/nope|Exception/)).toBeNull();
+  });
+
+  test("after a send the list scrolls itself to the end, in steps along the way, ending at the largest offset", async () => {
+    serve(json(200, '{"data":[{"body":"A"}]}'), echo);
+    openChat();
+    await loaded();
+    const list = screen.getByTestId("message-list");
+    fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 400 },
+        contentSize: { width: 390, height: 1000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+    fireEvent(list, "contentSizeChange", 390, 1500);
+    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+    scrollTo.mockClear();
+    fireEvent.changeText(field(), "scroll me");
+    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    await waitFor(() => expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ x: 0, y: 900, animated: false }));
+    // Without a layout engine the list also corrects its own offset now and then; the animation is the rising run at the end.
+    const offsets = scrollTo.mock.calls.map(([target]: [{ y: number }]) => target.y);
+    let start = offsets.length - 1;
+    while (start > 0 && offsets[start - 1] <= offsets[start] && offsets[start - 1] > 0) start -= 1;
+    const run = offsets.slice(start);
+    expect(run.length).toBeGreaterThan(5);
+    expect(run[0]).toBeGreaterThanOrEqual(400);
+    expect(run[0]).toBeLessThan(450);
+    expect(scrollTo.mock.calls.every(([target]: [{ animated: boolean }]) => target.animated === false)).toBe(true);
+  });
+});
+
+describe("sends while the first fetch is under way", () => {
+  const gated = new GatedServer();
+  beforeAll(() => gated.start());
+  afterAll(() => gated.stop());
+  beforeEach(() => {
+    gated.requests.length = 0;
+    ApiService.baseUrl = gated.baseUrl;
+  });
+
+  test("a send that finished first stays at the end unless the fetched list holds it already", async () => {
+    const fetch = gate<GatedReply>();
+    let nextId = 50;
+    gated.reply = (request) =>
+      request.method === "GET"
+        ? fetch.promise
+        : { status: 201, body: `{"id":${nextId++},"body":${JSON.stringify(JSON.parse(request.body).body)}}` };
+    openChat();
+    for (const text of ["early one", "early two"]) {
+      fireEvent.changeText(field(), text);
+      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await waitFor(() => expect(field().props.value).toBe(""));
+    }
+    await waitFor(() => expect(gated.requests.filter((r) => r.method === "POST")).toHaveLength(2));
+    // The spinner still shows; the sends have landed in the list behind it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByLabelText("Loading messages")).toBeTruthy();
+    // The fetch already holds the first send (id 50), not the second.
+    fetch.open({ status: 200, body: '{"data":[{"id":50,"body":"early one"},{"id":1,"body":"A"}]}' });
+    await loaded();
+    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "early one", "early two"]));
+  });
+
+  test("a send that fails after the user typed again leaves the new text alone", async () => {
+    const send = gate<GatedReply>();
+    gated.reply = (request) => (request.method === "GET" ? { status: 200, body: '{"data":[]}' } : send.promise);
+    openChat();
+    await loaded();
+    fireEvent.changeText(field(), "first try");
+    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    await waitFor(() => expect(gated.requests.some((r) => r.method === "POST")).toBe(true));
+    fireEvent.changeText(field(), "typed since");
+    await act(async () => send.open({ status: 500, body: "{}" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(field().props.value).toBe("typed since");
+  });
+});
+
+describe("the header", () => {
+  test.each([
+    ["a private chat", { type: "private" }, "online", null],
+    ["a group", { type: "group", name: "Trip", member_count: 4n }, "4 members", "Group Info"],
+    ["a channel of one", { type: "channel", name: "News", member_count: 1n }, "1 members", "Channel Info"],
+    ["a conversation without type", { type: null, name: "Odd", member_count: null }, "0 members", "Group Info"],
+  ])("%s: subtitle and title tap", async (_case, overrides, subtitle, infoTitle) => {
+    serve(json(200, '{"data":[]}'));
+    openChat(overrides as JsonObject);
+    await loaded();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    fireEvent.press(screen.getByText(subtitle));
+    if (infoTitle === null) {
+      expect(screen.queryByRole("button", { name: /online/ })).toBeNull();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.getByLabelText("Message")).toBeTruthy();
+      expect(screen.queryByText("Group Info")).toBeNull();
+    } else {
+      expect(await screen.findByText(infoTitle)).toBeTruthy();
+    }
+  });
+
+  test("the title falls back to the first member, then to Chat", async () => {
+    serve(json(200, '{"data":[]}'));
+    openChat({ name: null, members: [{ name: "Ann" }] });
+    expect(await screen.findByText("Ann")).toBeTruthy();
+    screen.unmount();
+    openChat({ name: null, members: [] });
+    expect(await screen.findByText("Chat")).toBeTruthy();
+  });
+
+  test.each([
+    ["Voice call", "Calling...", "End call"],
+    ["Video call", "Video Call", "End call"],
+  ])(
+    "%s opens its screen with the title's name, and ending it returns to the messages",
+    async (button, status, end) => {
+      serve(json(200, '{"data":[{"body":"still here"}]}'));
+      openChat({ type: "group", name: "weekend", member_count: 3n });
+      await loaded();
+      fireEvent.press(screen.getByRole("button", { name: button }));
+      expect(await screen.findByText(status)).toBeTruthy();
+      expect(screen.getAllByText("weekend").length).toBeGreaterThan(0);
+      fireEvent.press(screen.getByRole("button", { name: end }));
+      await waitFor(() => expect(screen.queryByText(status)).toBeNull());
+      expect(screen.getByText("still here")).toBeTruthy();
+    },
+  );
+});
+
+describe("controls that change nothing", () => {
+  test("the three dots, the emoji icon and every attach entry leave the chat as it was", async () => {
+    serve(json(200, '{"data":[{"body":"A"}]}'));
+    openChat({ type: "group", name: "Trip" });
+    await loaded();
+    fireEvent.changeText(field(), "draft");
+    fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    fireEvent.press(screen.getByRole("button", { name: "Emoji" }));
+    for (const entry of ["Photo", "Video", "File", "Location"]) {
+      fireEvent.press(screen.getByRole("button", { name: "Attach" }));
+      const labels = screen.getAllByRole("button").map((b) => b.props.accessibilityLabel);
+      expect(labels.filter((l) => ["Photo", "Video", "File", "Location"].includes(l))).toEqual([
+        "Photo",
+        "Video",
+        "File",
+        "Location",
+      ]);
+      fireEvent.press(screen.getByRole("button", { name: entry }));
+      await waitFor(() => expect(screen.queryByRole("button", { name: "Photo" })).toBeNull());
+    }
+    expect(field().props.value).toBe("draft");
+    expect(bubbleTextsTopDown()).toEqual(["A"]);
+    expect(server.requests).toHaveLength(1);
+    expect(screen.getByText("Trip")).toBeTruthy();
+  });
+});

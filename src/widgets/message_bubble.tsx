@@ -1,0 +1,236 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { memo, useState } from "react";
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+
+import { rowKey } from "../services/chat_state";
+import type { JsonValue } from "../services/json";
+import {
+  _formatFileSize,
+  fileNameText,
+  isEditedMessage,
+  isReadMessage,
+  locationLabel,
+  messageBodyText,
+  messageKind,
+  messageTime,
+  quoteText,
+  reactionEmojis,
+} from "../services/message_format";
+import { readValue } from "../services/records";
+import { Colors, Fonts } from "../theme/app_theme";
+
+const BUBBLE_FILL = "#EFFDDE";
+const BUBBLE_PADDING = 10;
+const PLAYER_TRACK = "#E0E0E0";
+
+/**
+ * The voice message's play control, empty progress bar and "0:00". It plays
+ * nothing; each player flips only its own play/pause symbol.
+ */
+export function VoiceMessagePlayer() {
+  const [_isPlaying, setIsPlaying] = useState(false);
+  return (
+    <View style={styles.player}>
+      <Pressable
+        onPress={() => setIsPlaying((playing) => !playing)}
+        accessibilityRole="button"
+        accessibilityLabel={_isPlaying ? "Pause" : "Play"}
+        style={styles.playButton}
+        hitSlop={6}
+      >
+        <MaterialCommunityIcons name={_isPlaying ? "pause" : "play"} size={22} color={Colors.white} />
+      </Pressable>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Voice message progress"
+        accessibilityValue={{ min: 0, max: 100, now: 0 }}
+      >
+        <View style={[styles.trackFill, { width: "0%" }]} />
+      </View>
+      <Text style={styles.duration}>0:00</Text>
+    </View>
+  );
+}
+
+/** The content of a message by its kind; nothing for a kind the app does not know. */
+function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidth: number }) {
+  switch (messageKind(message)) {
+    case "text":
+      return <Text style={styles.text}>{messageBodyText(message)}</Text>;
+    case "image": {
+      const caption = messageBodyText(message);
+      return (
+        <View>
+          <View
+            style={[styles.imagePlaceholder, { width: innerWidth }]}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Photo"
+          >
+            <MaterialCommunityIcons name="image" size={56} color={Colors.secondaryGrey} />
+          </View>
+          {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
+        </View>
+      );
+    }
+    case "voice":
+      return (
+        <View style={{ width: innerWidth }}>
+          {/* Keyed by the record, so a recycled row never shows another message's play state. */}
+          <VoiceMessagePlayer key={rowKey(message, 0)} />
+        </View>
+      );
+    case "file":
+      return (
+        <View style={styles.row}>
+          <MaterialCommunityIcons
+            name="file-document"
+            size={40}
+            color={Colors.accent}
+            accessibilityLabel="File"
+            accessibilityRole="image"
+          />
+          <View style={styles.fileLines}>
+            <Text style={styles.fileName}>{fileNameText(message)}</Text>
+            <Text style={styles.small}>{_formatFileSize(readValue(message, "file_size"))}</Text>
+          </View>
+        </View>
+      );
+    case "location":
+      return (
+        <View style={styles.row}>
+          <MaterialCommunityIcons
+            name="map-marker"
+            size={24}
+            color={Colors.errorRed}
+            accessibilityLabel="Location pin"
+            accessibilityRole="image"
+          />
+          <Text style={[styles.text, styles.locationText]}>{locationLabel(message)}</Text>
+        </View>
+      );
+    case "sticker":
+      return <Text style={styles.sticker}>{messageBodyText(message)}</Text>;
+    default:
+      return null;
+  }
+}
+
+/**
+ * One message of the chat as a box at the right edge of its row: the quote,
+ * the content by kind, the status line and the reactions. Keeps no state;
+ * only a voice message's player reacts to touch.
+ */
+export const MessageBubble = memo(function MessageBubble({ message }: { message: JsonValue }) {
+  const { width } = useWindowDimensions();
+  const maxWidth = width * 0.75;
+  const innerWidth = maxWidth - 2 * BUBBLE_PADDING;
+  const quote = quoteText(message);
+  const reactions = reactionEmojis(message);
+  const isRead = isReadMessage(message);
+  return (
+    <View style={styles.rowBox}>
+      <View style={[styles.bubble, { maxWidth }]} testID="message-bubble">
+        {quote === null ? null : (
+          <View style={styles.quote}>
+            <Text style={styles.quoteText} numberOfLines={2} ellipsizeMode="tail">
+              {quote}
+            </Text>
+          </View>
+        )}
+        <MessageContent message={message} innerWidth={innerWidth} />
+        <View style={styles.status}>
+          {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
+          <Text style={styles.small}>{messageTime(message)}</Text>
+          <MaterialCommunityIcons
+            name={isRead ? "check-all" : "check"}
+            size={16}
+            color={isRead ? Colors.accent : Colors.secondaryGrey}
+            accessibilityRole="image"
+            accessibilityLabel={isRead ? "Read" : "Sent"}
+          />
+        </View>
+        {reactions.length === 0 ? null : (
+          <View style={styles.reactions}>
+            {reactions.map((emoji, index) => (
+              <View key={index} style={styles.pill}>
+                <Text style={styles.pillText}>{emoji}</Text>
+              </View>
+            ))}
+          </View>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  rowBox: { flexDirection: "row", justifyContent: "flex-end", paddingHorizontal: 8, paddingVertical: 3 },
+  bubble: {
+    backgroundColor: BUBBLE_FILL,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 4,
+    padding: BUBBLE_PADDING,
+    alignItems: "flex-start",
+    boxShadow: "0px 1px 2px rgba(0, 0, 0, 0.05)",
+  },
+  quote: {
+    alignSelf: "stretch",
+    backgroundColor: "rgba(0, 0, 0, 0.05)",
+    borderLeftWidth: 2,
+    borderLeftColor: Colors.accent,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginBottom: 6,
+  },
+  quoteText: { fontFamily: Fonts.regular, fontSize: 13, color: Colors.secondaryGrey },
+  text: { fontFamily: Fonts.regular, fontSize: 15, color: "#000000" },
+  caption: { marginTop: 6 },
+  imagePlaceholder: {
+    height: 150,
+    backgroundColor: Colors.chatBackground,
+    borderRadius: 8,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  row: { flexDirection: "row", alignItems: "center", flexShrink: 1 },
+  fileLines: { marginLeft: 8, flexShrink: 1 },
+  fileName: { fontFamily: Fonts.medium, fontSize: 15, color: "#000000" },
+  locationText: { marginLeft: 6, flexShrink: 1 },
+  sticker: { fontSize: 48 },
+  small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
+  status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
+  reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
+  pill: {
+    backgroundColor: "rgba(0, 0, 0, 0.08)",
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginRight: 4,
+    marginBottom: 4,
+  },
+  pillText: { fontSize: 13 },
+  player: { flexDirection: "row", alignItems: "center" },
+  playButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.accent,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  track: {
+    flex: 1,
+    height: 3,
+    borderRadius: 1.5,
+    backgroundColor: PLAYER_TRACK,
+    marginHorizontal: 10,
+    overflow: "hidden",
+  },
+  trackFill: { height: 3, backgroundColor: Colors.accent },
+  duration: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey },
+});
