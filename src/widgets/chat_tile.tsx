@@ -75,8 +75,9 @@ const styles = StyleSheet.create({
   },
   letter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 18 },
   lines: { flex: 1, marginLeft: 16, justifyContent: "center" },
-  name: { fontFamily: Fonts.semiBold, fontSize: 15, color: "#1C1B1F" },
-  message: { marginTop: 2, fontFamily: Fonts.regular, fontSize: 13, color: Colors.secondaryGrey },
+  // Right-to-left names still start at the column's start, as every other row's do.
+  name: { fontFamily: Fonts.semiBold, fontSize: 15, color: "#1C1B1F", textAlign: "left" },
+  message: { marginTop: 2, fontFamily: Fonts.regular, fontSize: 13, color: Colors.secondaryGrey, textAlign: "left" },
   trailing: { marginLeft: 16, alignItems: "flex-end", justifyContent: "center" },
   time: { fontFamily: Fonts.regular, fontSize: 11, color: Colors.secondaryGrey },
   kind: { fontFamily: Fonts.regular, fontSize: 10 },

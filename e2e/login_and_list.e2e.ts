@@ -1,0 +1,150 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { DEMO_PHONE, signIn } from "./fixtures";
+
+const conversationRequests = (page: Page) => {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "GET" && new URL(request.url()).pathname === "/api/v1/conversations") {
+      seen.push(request.url());
+    }
+  });
+  return seen;
+};
+
+/** A finger drag down the page by real touch events, in small steps as a hand makes them. */
+async function touchDrag(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(fromY + ((toY - fromY) * i) / steps),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test("a wrong password shows the service's message and keeps the typed texts", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByText("Secure. Fast. Simple.")).toBeVisible();
+  await page.screenshot({ path: "/tmp/web-b-splash.png" });
+  await page.getByLabel("Phone number").fill(`  ${DEMO_PHONE} `);
+  await page.getByLabel("Password").fill("not-the-password");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expect(page.getByRole("alert")).not.toContainText("Exception");
+  await expect(page.getByLabel("Phone number")).toHaveValue(`  ${DEMO_PHONE} `);
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeEnabled();
+  await page.screenshot({ path: "/tmp/web-b-login.png" });
+});
+
+test("signs in, lists conversations of every kind, and refreshes on a touch pull", async ({ page }) => {
+  const requests = conversationRequests(page);
+  await signIn(page);
+  await expect(page.getByText("Group", { exact: true }).first()).toBeVisible();
+  await expect(page.getByText("Channel", { exact: true }).first()).toBeVisible();
+  // A private chat carries no kind label, so some rows have none.
+  const rowCount = await page.locator("[data-testid=chat-tile-avatar]").count();
+  expect(rowCount).toBeGreaterThan(await page.getByText(/^(Group|Channel)$/).count());
+  expect(requests).toHaveLength(1);
+
+  const refreshed = page.waitForRequest((request) => new URL(request.url()).pathname === "/api/v1/conversations");
+  await touchDrag(page, 195, 200, 520);
+  await refreshed;
+  // The rows stay while the load runs, and the indicator goes once it has ended.
+  await expect(page.locator("[data-testid=chat-tile-avatar]")).toHaveCount(rowCount);
+  await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
+  expect(requests).toHaveLength(2);
+  await expect
+    .poll(() =>
+      page.getByTestId("pull-to-refresh-indicator").evaluate((el) => getComputedStyle(el.parentElement!).opacity),
+    )
+    .toBe("0");
+  await page.screenshot({ path: "/tmp/web-b-list.png" });
+});
+
+test("a short pull does not refresh; a mouse drag does", async ({ page }) => {
+  const requests = conversationRequests(page);
+  await signIn(page);
+  await expect(page.locator("[data-testid=chat-tile-avatar]").first()).toBeVisible();
+  await touchDrag(page, 195, 200, 240);
+  await page.waitForTimeout(300);
+  expect(requests).toHaveLength(1);
+
+  await page.mouse.move(195, 200);
+  await page.mouse.down();
+  await page.mouse.move(195, 520, { steps: 12 });
+  await page.mouse.up();
+  await expect.poll(() => requests.length).toBe(2);
+});
+
+test("the indicator shows while a slow refresh runs", async ({ page }) => {
+  await signIn(page);
+  await expect(page.locator("[data-testid=chat-tile-avatar]").first()).toBeVisible();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/v1/conversations", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await touchDrag(page, 195, 200, 520);
+  await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeVisible();
+  await page.screenshot({ path: "/tmp/web-b-refreshing.png" });
+  release();
+  await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
+});
+
+test("a thousand conversations build only about a screenful of rows, also after scrolling", async ({ page }) => {
+  const data = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, type: "group", name: `Chat ${i + 1}` }));
+  let loads = 0;
+  await page.route("**/api/v1/conversations", (route) => {
+    loads += 1;
+    return route.fulfill({ json: { data } });
+  });
+  await signIn(page);
+  await expect(page.getByRole("button", { name: "Chat 1, No messages yet" })).toBeVisible();
+  const built = () => page.locator("[data-testid=chat-tile-avatar]").count();
+  expect(await built()).toBeGreaterThanOrEqual(10);
+  expect(await built()).toBeLessThan(60);
+
+  // A finger moving up scrolls the list; moving down on a scrolled list scrolls back, without a refresh.
+  for (let i = 0; i < 3; i++) await touchDrag(page, 195, 700, 150);
+  await expect(page.getByRole("button", { name: "Chat 1, No messages yet" })).toBeHidden();
+  expect(await built()).toBeLessThan(60);
+  await touchDrag(page, 195, 200, 500);
+  await page.waitForTimeout(300);
+  expect(loads).toBe(1);
+});
+
+for (const [entry, title] of [
+  ["Contacts", "Contacts"],
+  ["New Group", "New Group"],
+  ["New Channel", "New Channel"],
+  ["Settings", "Settings"],
+  ["Profile", "Profile"],
+] as const) {
+  test(`the side menu's ${entry} closes the menu and opens ${title}`, async ({ page }) => {
+    await signIn(page);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(page.getByText("RavolinMessage").last()).toBeVisible();
+    await page.getByRole("button", { name: entry, exact: true }).click();
+    await expect(page.getByRole("button", { name: entry, exact: true })).toHaveCount(0);
+    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+  });
+}
+
+test("the side menu opens with a swipe in from the start edge", async ({ page }) => {
+  await signIn(page);
+  await page.mouse.move(5, 400);
+  await page.mouse.down();
+  await page.mouse.move(260, 410, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByRole("button", { name: "New Channel", exact: true })).toBeVisible();
+  // Let go past a third of the way, the menu settles fully open.
+  await expect.poll(async () => (await page.locator("[aria-modal=true]").boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: "/tmp/web-b-menu.png" });
+});
