@@ -231,6 +231,7 @@ describe("starting a chat", () => {
     expect(chat?.params).toEqual({
       conversation: { id: 90071992547409931n, type: "private", name: null, members: [] },
     });
+    await settle(); // lets the chat screen's own load land
   });
 
   test("a contact without an integer id opens nothing", async () => {
