@@ -6,7 +6,8 @@ import { ActivityIndicator, Appbar, Divider, FAB, Icon } from "react-native-pape
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
-import { isJsonObject, type JsonObject } from "../services/json";
+import { conversationsOf } from "../services/conversation_format";
+import type { JsonObject } from "../services/json";
 import { PATHS } from "../services/requests";
 import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
@@ -14,18 +15,6 @@ import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
 import type { ScreenProps } from "./routes";
-
-/**
- * The conversations of a list reply: its "data", an empty list when that is
- * absent or null, or null when it is no list (a failed load). Elements that
- * are not objects cannot be shown or opened and are left out.
- */
-export function conversationsOf(reply: JsonObject): JsonObject[] | null {
-  const data = reply.data ?? null;
-  if (data === null) return [];
-  if (!Array.isArray(data)) return null;
-  return data.filter(isJsonObject);
-}
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
 

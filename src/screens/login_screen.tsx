@@ -5,15 +5,10 @@ import { ActivityIndicator, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useAuthService } from "../main";
-import { describeFailure } from "../services/api_errors";
+import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
-
-/** The text a failed sign-in shows: the failure's description without any "Exception: ". */
-export function signInErrorText(error: unknown): string {
-  return describeFailure(error).replaceAll("Exception: ", "");
-}
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
 export function LoginScreen({ navigation }: ScreenProps<"Login">) {

@@ -2,8 +2,20 @@
 // display name, the kind's colour and label, the last message and the time.
 
 import { Colors } from "../theme/app_theme";
-import type { JsonValue } from "./json";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { clockTime, parseTimestamp, readList, readValue, textOf, wholeDaysBetween } from "./records";
+
+/**
+ * The conversations of a list reply: its "data", an empty list when that is
+ * absent or null, or null when it is no list (a failed load). Elements that
+ * are not objects cannot be shown or opened and are left out.
+ */
+export function conversationsOf(reply: JsonObject): JsonObject[] | null {
+  const data = reply.data ?? null;
+  if (data === null) return [];
+  if (!Array.isArray(data)) return null;
+  return data.filter(isJsonObject);
+}
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 

@@ -3,11 +3,29 @@ import {
   conversationColor,
   conversationKindLabel,
   conversationName,
+  conversationsOf,
   formatTime,
   lastMessageText,
   updatedAtText,
 } from "../conversation_format";
 import type { JsonObject, JsonValue } from "../json";
+
+describe("conversationsOf", () => {
+  test.each<[string, JsonObject, JsonObject[] | null]>([
+    ["the list under data, in its order", { data: [{ id: 2n }, { id: 1n }] }, [{ id: 2n }, { id: 1n }]],
+    ["an empty list without data", {}, []],
+    ["an empty list for null data", { data: null }, []],
+    ["a failed load for data that is an object", { data: { id: 1n } }, null],
+    ["a failed load for data that is a text", { data: "[]" }, null],
+    [
+      "only the objects of a mixed list",
+      { data: [1n, { id: 3n }, null, "x", [], { id: 4n }] },
+      [{ id: 3n }, { id: 4n }],
+    ],
+  ])("%s", (_case, reply, expected) => {
+    expect(conversationsOf(reply)).toEqual(expected);
+  });
+});
 
 describe("conversationName", () => {
   test.each<[string, JsonObject, string]>([
