@@ -42,6 +42,7 @@ export function VoiceMessagePlayer() {
       </Pressable>
       <View
         style={styles.track}
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Voice message progress"
         accessibilityValue={{ min: 0, max: 100, now: 0 }}
