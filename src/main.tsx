@@ -9,6 +9,7 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { LogBox } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
@@ -27,6 +28,10 @@ import { VideoCallScreen } from "./screens/video_call_screen";
 import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
+
+// Records travel between screens as received, integers as bigint; they are
+// never persisted, so the navigator's serializability warning does not apply.
+LogBox.ignoreLogs(["Non-serializable values were found in the navigation state"]);
 
 export const APP_TITLE = "RavolinMessage";
 export const APP_LOCALE = "en-US";

@@ -39,7 +39,6 @@ export function AppBar({
           title={title}
           color={Colors.white}
           titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }}
-          accessibilityRole="header"
         />
       ) : (
         title
