@@ -43,6 +43,14 @@ test("a wrong password shows the service's message and keeps the typed texts", a
 });
 
 test("signs in, lists conversations of every kind, and refreshes on a touch pull", async ({ page }) => {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  page.on("console", (message) => {
+    // The browser's own favicon request is answered 404; that is no fault of the app.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+      problems.push(message.text());
+    }
+  });
   const requests = conversationRequests(page);
   await signIn(page);
   await expect(page.getByText("Group", { exact: true }).first()).toBeVisible();
@@ -65,6 +73,7 @@ test("signs in, lists conversations of every kind, and refreshes on a touch pull
     )
     .toBe("0");
   await page.screenshot({ path: "/tmp/web-b-list.png" });
+  expect(problems).toEqual([]);
 });
 
 test("a short pull does not refresh; a mouse drag does", async ({ page }) => {
