@@ -20,6 +20,7 @@ import {
   TooManyRequests,
 } from "./errors";
 import { DummyHash } from "./passwords";
+import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     now: options.now ?? (() => new Date()),
     dummyHash: new DummyHash(config.scryptN),
+    replyCache: new ReplyCache(config.replyCacheBytes),
   };
 
   // The client sends "Content-Type: application/json" on every request, also on a POST without

@@ -20,6 +20,8 @@ export interface Config {
   loginWindowSeconds: number;
   sqliteBusyTimeoutMs: number;
   pgPoolMax: number;
+  /** Bytes of serialized message lists kept in memory. */
+  replyCacheBytes: number;
   trustProxy: boolean;
   log: boolean;
 }
@@ -54,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 15 * 60, "LOGIN_WINDOW_SECONDS"),
     sqliteBusyTimeoutMs: int(env.SQLITE_BUSY_TIMEOUT_MS, 5000, "SQLITE_BUSY_TIMEOUT_MS"),
     pgPoolMax: int(env.PG_POOL_MAX, 10, "PG_POOL_MAX"),
+    replyCacheBytes: int(env.REPLY_CACHE_MB, 64, "REPLY_CACHE_MB") * 1024 * 1024,
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     log: env.LOG === "1" || env.LOG === "true",
   };

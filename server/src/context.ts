@@ -4,6 +4,7 @@ import type { Config } from "./config";
 import type { DB, Engine } from "./db";
 import { Unauthorized } from "./errors";
 import type { DummyHash } from "./passwords";
+import type { ReplyCache } from "./reply_cache";
 import { userIdForToken } from "./tokens";
 
 /** What every route module needs: the database, the settings and the clock. */
@@ -13,6 +14,8 @@ export interface AppContext {
   config: Config;
   now: () => Date;
   dummyHash: DummyHash;
+  /** Serialized message lists, shared by all requests of this process. */
+  replyCache: ReplyCache;
 }
 
 declare module "fastify" {

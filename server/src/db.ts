@@ -52,6 +52,8 @@ export interface ConversationsTable {
   private_key: string | null;
   member_count: number;
   last_message_id: number | null;
+  /** Bumped by every change to the conversation's messages (see `ReplyCache`). */
+  messages_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -149,6 +151,30 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The driver prepares every query anew; the service runs the same few hundred texts again and again,
+ * so prepared statements are kept by text (the oldest dropped past `limit`, as IN lists vary in length).
+ */
+function withStatementCache(file: SQLite.Database, limit = 500): SQLite.Database {
+  const prepared = new Map<string, SQLite.Statement>();
+  const prepare = (text: string): SQLite.Statement => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      statement = file.prepare(text);
+      if (prepared.size >= limit) prepared.delete(prepared.keys().next().value!);
+      prepared.set(text, statement);
+    }
+    return statement;
+  };
+  return new Proxy(file, {
+    get(target, key) {
+      if (key === "prepare") return prepare;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Opens the database named by the options: PostgreSQL for a postgres:// URL, SQLite otherwise. */
 export function openDatabase(options: DatabaseOptions): Database {
   const url = options.databaseUrl;
@@ -170,7 +196,10 @@ export function openDatabase(options: DatabaseOptions): Database {
   file.pragma("synchronous = FULL");
   file.pragma("foreign_keys = ON");
   file.pragma(`busy_timeout = ${Math.floor(options.sqliteBusyTimeoutMs ?? 5000)}`);
-  return { db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }) }), engine: "sqlite" };
+  return {
+    db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }),
+    engine: "sqlite",
+  };
 }
 
 /** The current time as stored: ISO 8601 UTC with milliseconds and "Z". */

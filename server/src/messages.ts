@@ -1,16 +1,27 @@
-import type { Selectable } from "kysely";
-import type { Db, MessagesTable } from "./db";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { DB, Db, MessagesTable } from "./db";
 import { isoTime } from "./db";
 import { InvalidInput } from "./errors";
 import { chunks } from "./util";
 
 export type MessageRow = Selectable<MessagesTable>;
 
-/** Builds Message records for `rows`, fetching senders, quoted messages and reactions in batches. */
-export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record<string, unknown>[]> {
+/**
+ * Builds Message records for `rows`, fetching senders, quoted messages and reactions in batches.
+ * With `wholeConversation`, `rows` are all of that conversation's messages: reactions then come in one
+ * query, and quoted messages (always of the same conversation) from `rows` themselves.
+ */
+export async function messageRecords(
+  db: Db,
+  rows: MessageRow[],
+  wholeConversation?: number,
+): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
   const senderIds = [...new Set(rows.map((r) => r.sender_id))];
-  const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is number => id !== null))];
+  const byId = new Map(wholeConversation === undefined ? [] : rows.map((r) => [r.id, r]));
+  const replyIds = [
+    ...new Set(rows.map((r) => r.reply_to_id).filter((id): id is number => id !== null && !byId.has(id))),
+  ];
   const messageIds = rows.map((r) => r.id);
 
   const senders = new Map<number, { id: number; name: string; username: string }>();
@@ -20,6 +31,8 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
     }
   }
   const replies = new Map<number, Record<string, unknown>>();
+  for (const q of byId.values())
+    replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   for (const part of chunks(replyIds)) {
     const quoted = await db
       .selectFrom("messages")
@@ -30,15 +43,23 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
       replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   }
   const reactions = new Map<number, { emoji: string; user_id: number }[]>();
-  for (const part of chunks(messageIds)) {
-    const found = await db
-      .selectFrom("reactions")
-      .select(["message_id", "emoji", "user_id"])
-      .where("message_id", "in", part)
-      .orderBy("created_at")
-      .orderBy("user_id")
-      .execute();
-    for (const r of found) {
+  const parts =
+    wholeConversation === undefined
+      ? chunks(messageIds).map((part) =>
+          db
+            .selectFrom("reactions as r")
+            .select(["r.message_id", "r.emoji", "r.user_id"])
+            .where("r.message_id", "in", part),
+        )
+      : [
+          db
+            .selectFrom("reactions as r")
+            .innerJoin("messages as m", "m.id", "r.message_id")
+            .select(["r.message_id", "r.emoji", "r.user_id"])
+            .where("m.conversation_id", "=", wholeConversation),
+        ];
+  for (const part of parts) {
+    for (const r of await part.orderBy("r.created_at").orderBy("r.user_id").execute()) {
       const list = reactions.get(r.message_id) ?? [];
       list.push({ emoji: r.emoji, user_id: r.user_id });
       reactions.set(r.message_id, list);
@@ -62,11 +83,16 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record
 }
 
 /**
- * Every message of a conversation, newest first: the app loads whole lists and pages nothing. Reading them
- * first marks the other members' messages as read. The write (and its lock) is taken only when something is
- * unread, so that reading a chat that is read already never waits for, or blocks, a writer.
+ * Marks the messages of the other members as read by `viewerId` and returns the conversation's
+ * messages version afterwards, or null when nothing was unread. The write (and its lock) is taken only
+ * when something is unread, so reading a chat that is read already never waits for, or blocks, a writer.
  */
-export async function listMessages(db: Db, conversationId: number, viewerId: number, now: Date): Promise<MessageRow[]> {
+export async function markRead(
+  db: Kysely<DB>,
+  conversationId: number,
+  viewerId: number,
+  now: Date,
+): Promise<number | null> {
   const unread = await db
     .selectFrom("messages")
     .select("id")
@@ -75,15 +101,27 @@ export async function listMessages(db: Db, conversationId: number, viewerId: num
     .where("sender_id", "<>", viewerId)
     .limit(1)
     .executeTakeFirst();
-  if (unread) {
-    await db
+  if (!unread) return null;
+  return db.transaction().execute(async (trx) => {
+    await trx
       .updateTable("messages")
       .set({ read_at: isoTime(now) })
       .where("conversation_id", "=", conversationId)
       .where("sender_id", "<>", viewerId)
       .where("read_at", "is", null)
       .execute();
-  }
+    const row = await trx
+      .updateTable("conversations")
+      .set((eb) => ({ messages_version: eb("messages_version", "+", 1) }))
+      .where("id", "=", conversationId)
+      .returning("messages_version")
+      .executeTakeFirstOrThrow();
+    return Number(row.messages_version);
+  });
+}
+
+/** Every message of a conversation, newest first: the app loads whole lists and pages nothing. */
+export async function listMessages(db: Db, conversationId: number): Promise<MessageRow[]> {
   return db
     .selectFrom("messages")
     .selectAll()
@@ -133,11 +171,16 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  // The version always moves; the latest message only when this one is not older (demo data comes out of order).
+  const at = message.created_at;
   await db
     .updateTable("conversations")
-    .set({ updated_at: message.created_at, last_message_id: row.id })
+    .set((eb) => ({
+      messages_version: eb("messages_version", "+", 1),
+      updated_at: sql<string>`case when updated_at <= ${at} then ${at} else updated_at end`,
+      last_message_id: sql<number>`case when updated_at <= ${at} then ${row.id} else last_message_id end`,
+    }))
     .where("id", "=", message.conversation_id)
-    .where("updated_at", "<=", message.created_at)
     .execute();
   return row;
 }

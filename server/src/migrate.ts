@@ -2,12 +2,14 @@ import { Migrator, type Migration } from "kysely/migration";
 import type { Database } from "./db";
 import { initial } from "./migrations/001_initial";
 import { unreadIndex } from "./migrations/002_unread_index";
+import { messagesVersion } from "./migrations/003_messages_version";
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
 export async function migrate(database: Database, pgSchema?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
     "001_initial": initial(database.engine),
     "002_unread_index": unreadIndex(),
+    "003_messages_version": messagesVersion(),
   };
   const migrator = new Migrator({
     db: database.db,

@@ -9,9 +9,11 @@ import {
 } from "../conversations";
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { insertMessage, listMessages, messageRecords } from "../messages";
+import { insertMessage, listMessages, markRead, messageRecords } from "../messages";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
 
@@ -92,11 +94,18 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
   app.get<{ Params: { id: string } }>(
     "/conversations/:id/messages",
     { schema: { params: idParams } },
-    async (request) => {
+    async (request, reply) => {
       const id = conversationId(request.params.id);
-      await requireMembership(db, id, request.userId);
-      const rows = await listMessages(db, id, request.userId, ctx.now());
-      return { data: await messageRecords(db, rows) };
+      const { conversation } = await requireMembership(db, id, request.userId);
+      const version = (await markRead(db, id, request.userId, ctx.now())) ?? Number(conversation.messages_version);
+      // The list is the same for every member; it is serialized once per version and sent as bytes.
+      let body = ctx.replyCache.get(id, version);
+      if (!body) {
+        const records = await messageRecords(db, await listMessages(db, id), id);
+        body = Buffer.from(JSON.stringify({ data: records }));
+        ctx.replyCache.set(id, version, body);
+      }
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

@@ -1,0 +1,256 @@
+// The reference service under autocannon, on SQLite and PostgreSQL, against a raw node:http floor
+// that answers the same bytes from memory; then how GET messages grows with the conversation.
+import { Buffer } from "node:buffer";
+
+import { load } from "../lib/cannon.mjs";
+import { peakRssMiB, resetPeakRss, startFloor, startService } from "../lib/processes.mjs";
+import { ratioText, repeat, row } from "../lib/stats.mjs";
+import { createStore, passwordHash, seedGroup, seedMessages, seedToken, seedUsers } from "../lib/store.mjs";
+
+const PASSWORD = "bench password";
+const ENGINES = [
+  ["sqlite", "SQLite"],
+  ["postgres", "PostgreSQL"],
+];
+
+/** Seeds the figures' data: a long chat, a user in many conversations, a chat to post in, growth chats. */
+async function seed(store, sizes) {
+  const s = await store.connect();
+  try {
+    return await s.transaction(async () => {
+      // The production scrypt cost: the sign-in row measures what a real sign-in costs.
+      const [me] = await seedUsers(s, 1, { hash: passwordHash(PASSWORD, 2 ** 17), prefix: "9" });
+      const others = await seedUsers(s, sizes.conversations + 2);
+      const peer = others[0];
+      const chat = await seedGroup(s, [me.id, peer.id], "Long chat");
+      await seedMessages(s, chat, [me.id, peer.id], sizes.chat);
+      const postChat = await seedGroup(s, [me.id, peer.id], "Chat to post in");
+      for (let i = 2; i < sizes.conversations; i++) {
+        const group = await seedGroup(s, [others[i].id, me.id, others[i + 1].id], `Group ${i}`);
+        await seedMessages(s, group, [others[i].id, me.id], 3, 10 * i);
+      }
+      const growth = [];
+      for (const size of sizes.growth) {
+        const id = await seedGroup(s, [peer.id, others[1].id], `Growth ${size}`);
+        await seedMessages(s, id, [peer.id, others[1].id], size);
+        growth.push({ size, id });
+      }
+      return {
+        me,
+        chat,
+        postChat,
+        growth,
+        token: await seedToken(s, me.id),
+        peerToken: await seedToken(s, peer.id),
+        otherToken: await seedToken(s, others[1].id),
+      };
+    });
+  } finally {
+    await s.close();
+  }
+}
+
+/** One full reply (status, type, bytes) as recorded for the floor. */
+async function record(url, scenario, token) {
+  const response = await fetch(url + scenario.path, {
+    method: scenario.method,
+    headers: { "content-type": "application/json", ...(scenario.auth ? { authorization: `Bearer ${token}` } : {}) },
+    body:
+      scenario.body ?? (scenario.method === "POST" ? JSON.stringify({ body: "recorded", type: "text" }) : undefined),
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status >= 400) throw new Error(`${scenario.method} ${scenario.path}: ${response.status} ${body}`);
+  return { status: response.status, type: response.headers.get("content-type"), body };
+}
+
+/** The four requests of the table, for the ids of one seeded database. */
+function scenarios(data, sizes) {
+  let sent = 0;
+  return [
+    {
+      key: "messages",
+      title: `GET messages (${sizes.chat.toLocaleString("en")})`,
+      method: "GET",
+      path: `/api/v1/conversations/${data.chat}/messages`,
+      auth: true,
+    },
+    {
+      key: "conversations",
+      title: `GET conversations (${sizes.conversations})`,
+      method: "GET",
+      path: "/api/v1/conversations",
+      auth: true,
+    },
+    {
+      key: "post",
+      title: "POST a message",
+      method: "POST",
+      path: `/api/v1/conversations/${data.postChat}/messages`,
+      auth: true,
+      unique: () => JSON.stringify({ body: `bench send ${process.pid} ${++sent}`, type: "text" }),
+    },
+    {
+      key: "signin",
+      title: "sign-in (scrypt N=2^17)",
+      method: "POST",
+      path: "/api/v1/auth/login",
+      auth: false,
+      body: JSON.stringify({ phone: data.me.phone, password: PASSWORD }),
+    },
+  ];
+}
+
+/** Repeated autocannon runs of one scenario against `url`. */
+function measure(url, scenario, token, options) {
+  const request = { method: scenario.method, path: scenario.path };
+  if (scenario.body) request.body = scenario.body;
+  if (scenario.unique) request.setupRequest = (r) => ({ ...r, body: scenario.unique() });
+  return repeat(options.reps, async () => {
+    const r = await load({
+      url,
+      requests: [request],
+      connections: options.connections,
+      seconds: scenario.key === "signin" ? options.seconds * 2 : options.seconds,
+      headers: scenario.auth ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors + r.non2xx };
+  });
+}
+
+/** GET messages at each growth size: time of a whole request and the service's peak memory. */
+async function growth(service, data, options) {
+  const out = [];
+  for (const { size, id } of data.growth) {
+    const get = () =>
+      fetch(`${service.url}/api/v1/conversations/${id}/messages`, {
+        headers: { authorization: `Bearer ${data.peerToken}` },
+      });
+    await (await get()).arrayBuffer(); // warm-up
+    resetPeakRss(service.pid);
+    let bytes = 0;
+    const lists = await repeat(options.reps, async () => {
+      // A new message first, as when a chat is opened after something arrived: nothing is served stale.
+      const sent = await fetch(`${service.url}/api/v1/conversations/${id}/messages`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${data.otherToken}` },
+        body: JSON.stringify({ body: `growth ${Math.random()}`, type: "text" }),
+      });
+      if (sent.status !== 201) throw new Error(`growth send: ${sent.status}`);
+      const started = performance.now();
+      const response = await get();
+      bytes = (await response.arrayBuffer()).byteLength;
+      if (response.status !== 200) throw new Error(`growth GET: ${response.status}`);
+      return { ms: performance.now() - started };
+    });
+    out.push({ size, ms: lists.ms, rss: peakRssMiB(service.pid), bytes });
+  }
+  return out;
+}
+
+/** The section: see the file comment. */
+export async function run({ short }) {
+  const sizes = short
+    ? { chat: 300, conversations: 20, growth: [100, 300, 1000] }
+    : { chat: 10_000, conversations: 200, growth: [1000, 10_000, 100_000] };
+  const options = { reps: short ? 2 : 5, seconds: short ? 0.4 : 3, connections: 10 };
+  const notes = [
+    `autocannon, ${options.connections} connections, ${options.seconds} s per run, ${options.reps} runs per figure; service and floor are child processes on loopback.`,
+    "Floor: a bare node:http server answering each request with the bytes the SQLite service sent for it, from memory.",
+    "Sign-in runs at the production scrypt cost (N=2^17, r=8) with the sign-in rate limits lifted for the run.",
+  ];
+  const rows = [];
+  const floorReplies = {};
+  const results = {};
+  let floorScenarios = null;
+  let floorToken = null;
+  const growthRows = [];
+
+  for (const [engine, label] of ENGINES) {
+    const store = await createStore(engine);
+    if (store.skip) {
+      notes.push(`${label}: skipped, ${store.skip}.`);
+      continue;
+    }
+    try {
+      const service = await startService({
+        ...store.env,
+        LOGIN_LIMIT_PER_PHONE: "1000000000",
+        LOGIN_LIMIT_PER_ADDRESS: "1000000000",
+      });
+      try {
+        const data = await seed(store, sizes);
+        const list = scenarios(data, sizes);
+        if (!floorScenarios) {
+          floorScenarios = list;
+          floorToken = data.token;
+          for (const scenario of list) {
+            floorReplies[`${scenario.method} ${scenario.path}`] = await record(service.url, scenario, data.token);
+          }
+        }
+        for (const scenario of list) {
+          results[`${scenario.key}:${engine}`] = await measure(service.url, scenario, data.token, options);
+        }
+        for (const g of await growth(service, data, options)) growthRows.push({ ...g, engine, label });
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await store.destroy();
+    }
+  }
+
+  if (floorScenarios) {
+    const floor = await startFloor(floorReplies, (await createStore("sqlite")).dir);
+    try {
+      for (const scenario of floorScenarios) {
+        results[`${scenario.key}:floor`] = await measure(floor.url, scenario, floorToken, options);
+      }
+    } finally {
+      await floor.stop();
+    }
+    for (const scenario of floorScenarios) {
+      const floorRps = results[`${scenario.key}:floor`];
+      const fMedian = row("", floorRps.rps).median;
+      for (const [engine, label] of [...ENGINES, ["floor", "raw http floor"]]) {
+        const r = results[`${scenario.key}:${engine}`];
+        if (!r) continue;
+        const name = `${scenario.title} · ${label}`;
+        const ratio =
+          engine === "floor"
+            ? undefined
+            : ratioText(
+                row("", r.rps).median / fMedian,
+                scenario.key === "messages" ? "of floor; target ≥ 0.5×" : "of floor",
+              );
+        rows.push(row(`${name}: requests/s`, r.rps, "req/s", ratio));
+        rows.push(row(`${name}: latency p50`, r.p50, "ms"));
+        rows.push(row(`${name}: latency p99`, r.p99, "ms"));
+        rows.push(row(`${name}: errors and non-2xx`, r.errors, "count"));
+      }
+    }
+  }
+
+  for (const [engine, label] of ENGINES) {
+    const mine = growthRows.filter((g) => g.engine === engine);
+    for (const [i, g] of mine.entries()) {
+      const first = mine[0];
+      const perMessage = (g.ms.length ? row("", g.ms).median : NaN) / g.size;
+      const firstPer = row("", first.ms).median / first.size;
+      const ratio =
+        i === 0
+          ? undefined
+          : ratioText(perMessage / firstPer, `time per message vs ${first.size.toLocaleString("en")}; linear = 1×`);
+      rows.push(row(`GET messages, ${g.size.toLocaleString("en")} messages · ${label}: time`, g.ms, "ms", ratio));
+      rows.push(
+        row(`GET messages, ${g.size.toLocaleString("en")} messages · ${label}: reply size`, [g.bytes / 1048576], "MiB"),
+      );
+      rows.push(
+        row(`GET messages, ${g.size.toLocaleString("en")} messages · ${label}: service peak RSS`, [g.rss], "MiB"),
+      );
+    }
+  }
+  notes.push(
+    "Growth: one request at a time, each after a new message arrived (so each reply is built afresh); peak RSS is the service's VmHWM, reset before each size.",
+  );
+  return { title: "Service (reference service, autocannon)", notes, rows };
+}
