@@ -156,4 +156,7 @@ test("the side menu opens with a swipe in from the start edge", async ({ page })
   // Let go past a third of the way, the menu settles fully open.
   await expect.poll(async () => (await page.locator("[aria-modal=true]").boundingBox())?.x).toBe(0);
   await page.screenshot({ path: "/tmp/web-b-menu.png" });
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("button", { name: "New Channel", exact: true })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
 });

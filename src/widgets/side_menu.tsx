@@ -9,6 +9,7 @@ import {
   type GestureResponderEvent,
 } from "react-native";
 
+import { useEscapeKey } from "./escape_key";
 import { USE_NATIVE_DRIVER } from "./motion";
 
 /** The Material drawer's width, leaving at least 56 of the screen beside it. */
@@ -32,8 +33,8 @@ interface Drag {
 /**
  * A side menu that slides in from the start edge over `children`, with a
  * dimming overlay. It opens with `open` or a swipe in from the edge, and
- * closes by a tap beside it, a swipe back, the back action or, for screen
- * readers, their escape gesture.
+ * closes by a tap beside it, a swipe back, the back action, the Escape key
+ * or, for screen readers, their escape gesture.
  */
 export function SideMenu({
   open,
@@ -77,6 +78,9 @@ export function SideMenu({
     });
     return () => subscription.remove();
   }, [open, onOpenChange]);
+
+  const close = useCallback(() => onOpenChange(false), [onOpenChange]);
+  useEscapeKey(open, close);
 
   const release = (toOpen: boolean) => {
     if (toOpen !== open) onOpenChange(toOpen);

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { RefreshControl } from "react-native";
+import { BackHandler, RefreshControl } from "react-native";
 
 import { AppNavigator, AppProviders } from "../../main";
 import { ApiService } from "../../services/api_service";
@@ -240,5 +240,30 @@ describe("ChatListScreen navigation", () => {
     fireEvent.press(screen.getByLabelText("Close menu", { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Settings" })).toBeNull());
     expect(top()?.name).toBe("ChatList");
+  });
+
+  test("the back action closes an open menu and stays on the list", async () => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    replyInTurn(THREE);
+    renderWithNavigation();
+    await screen.findByRole("button", { name: ROW_NAMES[0] });
+    const before = backHandlers.length;
+    fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
+    expect(backHandlers).toHaveLength(before + 1);
+
+    // The newest handler runs first, so the menu takes the back action before the navigator does.
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = backHandlers[backHandlers.length - 1]();
+    });
+    expect(handled).toBe(true);
+    expect(backHandlers).toHaveLength(before);
+    expect(screen.queryByRole("button", { name: "Settings" })).toBeNull();
+    expect(top()?.name).toBe("ChatList");
+    spy.mockRestore();
   });
 });
