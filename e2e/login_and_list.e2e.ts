@@ -34,6 +34,10 @@ test("a wrong password shows the service's message and keeps the typed texts", a
   await page.screenshot({ path: "/tmp/web-b-splash.png" });
   await page.getByLabel("Phone number").fill(`  ${DEMO_PHONE} `);
   await page.getByLabel("Password").fill("not-the-password");
+  // The keyboard's action key does not sign in; only the button does.
+  await page.getByLabel("Password").press("Enter");
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("alert")).toHaveCount(0);
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(page.getByRole("alert")).toBeVisible();
   await expect(page.getByRole("alert")).not.toContainText("Exception");

@@ -195,6 +195,11 @@ describe("ChatListScreen navigation", () => {
     expect(conversation.id).toBe(1n);
     expect(conversation.name).toBeNull();
     expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["ChatList", "Chat"]);
+
+    // Back on the list nothing reloads: the rows stay as first fetched until a pull.
+    act(() => navigation.goBack());
+    expect(screen.getByRole("button", { name: ROW_NAMES[1] })).toBeTruthy();
+    expect(server.requests.filter((request) => request.url === "/api/v1/conversations")).toHaveLength(1);
   });
 
   test("the pencil button opens the contacts screen", async () => {
