@@ -1,0 +1,215 @@
+// A long chat in Chromium: the app's ChatScreen against three peers rendering the same messages
+// from the same service in the same browser: inverted FlatList, FlashList and gifted-chat.
+import { ratioText, row } from "../lib/stats.mjs";
+import { freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
+import { webBuild } from "../ui/build.mjs";
+import { messageMarker, seedLongChat } from "../ui/seed.mjs";
+import { DEMO_PHONE, PASSWORD, stage } from "../ui/stage.mjs";
+
+const SUBJECTS = [
+  { key: "app", label: "app ChatScreen", build: "app", send: "Send message" },
+  { key: "flashlist", label: "FlashList 2.0.2 plain bubbles", build: "flashlist", send: "Send message" },
+  { key: "flatlist", label: "inverted FlatList plain bubbles", build: "flatlist", send: "Send message" },
+  { key: "gifted", label: "gifted-chat 3.4.0", build: "gifted", send: "send" },
+];
+
+const MiB = 1024 * 1024;
+
+/** Signs in through the app's screens and returns the conversation's row, ready to tap. */
+async function appRow(page, name) {
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Phone number" }).fill(DEMO_PHONE);
+  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  const row = page.getByRole("button", { name: new RegExp(`^${name},`) });
+  await row.waitFor({ timeout: 30_000 });
+  return row;
+}
+
+/** One repetition for one subject: open, look, send, then scroll to the oldest message. */
+async function measure(browser, subject, url, chat, token, settings) {
+  const { page, cdp, close } = await freshPage(browser, url);
+  try {
+    let opener;
+    if (subject.key === "app") opener = await appRow(page, chat.name);
+    else {
+      await page.goto(`/?conversation=${chat.id}&token=${encodeURIComponent(token)}`);
+      opener = page.getByRole("button", { name: "Open chat" });
+      await opener.waitFor();
+    }
+
+    // Each send adds a message, so the newest is the last one sent, or the seeded one at first.
+    const newest = chat.newest ?? messageMarker(chat.count);
+    const shown = page.evaluate((text) => window.__bench.until(() => window.__bench.nextToInput(text), 60_000), newest);
+    await opener.click();
+    const visibleAt = await shown;
+    if (visibleAt === null) throw new Error(`${subject.label}: the newest message never showed next to the input`);
+    const openMs = visibleAt - (await page.evaluate(() => window.__bench.lastClick));
+
+    await page.waitForTimeout(settings.settleMs);
+    const nodes = await page.evaluate(() => window.__bench.nodes());
+    const heap = (await heapAfterGc(cdp)) / MiB;
+
+    const text = `Sent ${Date.now()} from the benchmark`;
+    await page.getByRole("textbox", { name: "Message" }).fill(text);
+    const sent = page.evaluate(
+      ([t, ms]) => window.__bench.until(() => window.__bench.nextToInput(t), ms),
+      [text, settings.sendWaitMs],
+    );
+    await page.getByRole("button", { name: subject.send, exact: true }).click();
+    // A message that never shows whole at the bottom counts as not shown (NaN), not as a failed run.
+    const sentAt = (await sent) ?? NaN;
+    const { clickAt, reply } = await page.evaluate(() => {
+      const at = window.__bench.lastClick;
+      return { clickAt: at, reply: window.__bench.lastRequest("/messages", at) };
+    });
+    if (reply) chat.newest = text;
+    const sendMs = sentAt - clickAt;
+    const replyMs = reply ? reply.responseEnd - reply.startTime : NaN;
+
+    await page.waitForTimeout(settings.settleMs);
+    const sweep = await page.evaluate((options) => window.__bench.sweep(options), {
+      fromText: text,
+      toText: messageMarker(1),
+      toward: "top",
+      durationMs: settings.sweepMs,
+      extraMs: settings.extraMs,
+    });
+    if (sweep.error) throw new Error(`${subject.label}: ${sweep.error}`);
+    const frames = frameFigures(sweep.frames);
+    return {
+      open: openMs,
+      nodes,
+      heap,
+      frameMedian: frames.median,
+      frameP95: frames.p95,
+      over50: frames.over50,
+      reached: sweep.reachedAt === null ? 0 : 1,
+      reachedAt: sweep.reachedAt ?? NaN,
+      send: sendMs,
+      reply: replyMs,
+      sendOverReply: sendMs - replyMs,
+    };
+  } finally {
+    await close();
+  }
+}
+
+const FIGURES = [
+  ["open", "time to last message", "ms"],
+  ["nodes", "mounted DOM nodes", "nodes"],
+  ["heap", "JS heap after GC", "MiB"],
+  ["frameMedian", "scroll to top: median frame", "ms"],
+  ["frameP95", "scroll to top: p95 frame", "ms"],
+  ["over50", "scroll to top: frames over 50 ms", "frames"],
+  ["reachedAt", "scroll to top: oldest message shown after", "ms"],
+  ["send", "send to visible", "ms"],
+  ["reply", "service reply to the send", "ms"],
+  ["sendOverReply", "send to visible minus reply", "ms"],
+];
+
+const med = (values) => row("", values, "").median;
+
+/** The app's ratio to each peer for one figure, and whether the target holds. */
+function ratios(key, results) {
+  const app = med(results.app[key]);
+  const parts = [];
+  const against = (peer, limit, label) => {
+    const value = app / med(results[peer][key]);
+    parts.push(
+      `${ratioText(value)} ${label}${limit ? ` (target ≤ ${limit}: ${value <= limit ? "met" : "missed"})` : ""}`,
+    );
+  };
+  if (key === "open") {
+    against("gifted", 0.5, "gifted-chat");
+    against("flashlist", 1.0, "FlashList");
+  } else if (key === "nodes") {
+    against("flashlist", 1.5, "FlashList");
+    against("gifted", null, "gifted-chat");
+  } else if (key === "heap") {
+    against("gifted", 0.6, "gifted-chat");
+    against("flashlist", null, "FlashList");
+  } else if (["frameMedian", "frameP95", "send"].includes(key)) {
+    against("flashlist", null, "FlashList");
+    against("gifted", null, "gifted-chat");
+  }
+  return parts.join("; ") || undefined;
+}
+
+/** The absolute targets of the app's figures at the largest size. */
+function verdicts(results, reps) {
+  const app = results.app;
+  const p95 = med(app.frameP95);
+  const over = Math.max(...app.over50);
+  const reached = app.reached.reduce((a, b) => a + b, 0);
+  const overReply = med(app.sendOverReply);
+  const tell = (ok) => (ok ? "met" : "missed");
+  return [
+    `app p95 frame ${p95.toFixed(1)} ms (target ≤ 16.7: ${tell(p95 <= 16.7)}), worst repetition ${over} frames over 50 ms (target 0: ${tell(over === 0)})`,
+    `app oldest message reached by the scroll in ${reached} of ${reps} repetitions (target all: ${tell(reached === reps)})`,
+    `app send to visible minus reply ${overReply.toFixed(1)} ms (target ≤ 50: ${tell(overReply <= 50)})`,
+  ];
+}
+
+/** Runs the long-chat comparison; short mode uses one small chat and one repetition. */
+export async function run({ short }) {
+  const sizes = short ? [200] : [1000, 10000];
+  const reps = short ? 1 : 5;
+  const settings = short
+    ? { settleMs: 200, sweepMs: 500, extraMs: 500, sendWaitMs: 2000 }
+    : { settleMs: 800, sweepMs: 2000, extraMs: 3000, sendWaitMs: 5000 };
+
+  const builds = Object.fromEntries(SUBJECTS.map((s) => [s.key, webBuild(s.build, { short })]));
+  const world = await stage(builds.app, async (s) => {
+    const chats = [];
+    for (const count of sizes) chats.push({ ...(await seedLongChat(s, count)), count });
+    return chats;
+  });
+  const urls = { app: world.url };
+  for (const s of SUBJECTS.slice(1)) urls[s.key] = await world.serve(builds[s.key]);
+  const token = await world.signIn();
+  const { browser, close, version } = await launch();
+
+  const rows = [];
+  const notes = [
+    `Chromium ${version}, headless, 390×844; each repetition in a fresh browser context, subjects interleaved.`,
+    'Time to last message: from the tap that opens the chat (the app: its conversation row after signing in; a peer: an "Open chat" button) to the frame in which the newest message stands shown just above the input; it includes fetching the whole list from the service.',
+    `Scroll: the list is moved from the newest end to the oldest, evenly over ${settings.sweepMs / 1000} s, one step per animation frame; frame times are the gaps between requestAnimationFrame callbacks; the push goes on up to ${settings.extraMs / 1000} s more until the oldest message shows.`,
+    "JS heap: Runtime.getHeapUsage after HeapProfiler.collectGarbage, with the chat open. DOM nodes: every element of the document (the app keeps its conversation list mounted under the chat).",
+  ];
+  try {
+    for (const chat of world.seeded) {
+      const results = Object.fromEntries(SUBJECTS.map((s) => [s.key, {}]));
+      for (let rep = 0; rep < reps; rep++) {
+        for (const subject of SUBJECTS) {
+          const figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
+          for (const [key, value] of Object.entries(figures)) (results[subject.key][key] ??= []).push(value);
+        }
+      }
+      for (const [key, label, unit] of FIGURES) {
+        for (const subject of SUBJECTS) {
+          const values = results[subject.key][key];
+          const finite = values.filter(Number.isFinite);
+          const r = row(
+            `${chat.count.toLocaleString("en")} messages · ${subject.label} · ${label}`,
+            finite.length ? finite : [NaN],
+            unit,
+          );
+          if (key === "reachedAt") r.ratio = `reached in ${finite.length} of ${values.length}`;
+          else if (key === "send" && finite.length < values.length) {
+            r.ratio = `shown whole at the bottom in ${finite.length} of ${values.length} (waited ${settings.sendWaitMs / 1000} s)`;
+          } else if (subject.key === "app") {
+            const text = ratios(key, results);
+            if (text) r.ratio = text;
+          }
+          rows.push(r);
+        }
+      }
+      if (chat === world.seeded[world.seeded.length - 1])
+        notes.push(...verdicts(results, reps).map((v) => `${chat.count} messages: ${v}`));
+    }
+  } finally {
+    await close();
+  }
+  return { title: "Long chat: ChatScreen against FlatList, FlashList and gifted-chat", notes, rows };
+}

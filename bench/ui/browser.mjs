@@ -1,0 +1,233 @@
+// Headless Debian Chromium for the UI benchmarks, and the probes they run inside the page. Every
+// time is read from the page's own clock (performance.now), so no round trip to Node is counted.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+
+import { chromium } from "playwright-core";
+
+import { onCleanup } from "../lib/cleanup.mjs";
+
+/** The phone-sized window every page is measured in. */
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** Chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+}
+
+/** Launches the browser once for a section; it closes when the run ends. */
+export async function launch() {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const close = onCleanup(() => browser.close());
+  return { browser, close, version: browser.version() };
+}
+
+/**
+ * A fresh page (own context, so nothing is shared between repetitions) with the probes installed;
+ * `close()` ends it. `cdp` is a DevTools session for heap figures.
+ */
+export async function freshPage(browser, baseURL) {
+  const context = await browser.newContext({ viewport: VIEWPORT, baseURL });
+  await context.addInitScript(installProbes);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+/** The JS heap in use after a full garbage collection, in bytes. */
+export async function heapAfterGc(cdp) {
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+/**
+ * Runs in every page before its scripts: `window.__bench` finds texts on screen, times the
+ * clicks, waits for states frame by frame, and sweeps a list while timing its frames.
+ */
+function installProbes() {
+  performance.setResourceTimingBufferSize(100_000);
+  const bench = {
+    lastClick: null,
+    handOver: null,
+  };
+  document.addEventListener("click", (event) => void (bench.lastClick = event.timeStamp), true);
+
+  // The splash's two-second timer: its callback is the hand-over to the login screen.
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = (callback, delay, ...rest) => {
+    if (delay === 2000 && typeof callback === "function") {
+      return setTimer(
+        (...args) => {
+          bench.handOver = performance.now();
+          return callback(...args);
+        },
+        delay,
+        ...rest,
+      );
+    }
+    return setTimer(callback, delay, ...rest);
+  };
+
+  /**
+   * The innermost elements whose text contains `text`, also when a list splits it across nodes
+   * (gifted-chat turns numbers into links): text nodes holding its first word, climbed to the
+   * nearest element that holds the whole of it.
+   */
+  bench.withText = (text) => {
+    const space = text.indexOf(" ");
+    const probe = space > 0 ? text.slice(0, space + 1) : text;
+    const found = new Set();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.data.includes(probe)) continue;
+      let el = node.parentElement;
+      for (let up = 0; el && up < 4 && !el.textContent.includes(text); up++) el = el.parentElement;
+      if (el && el.textContent.includes(text)) found.add(el);
+    }
+    return [...found];
+  };
+
+  /**
+   * Inside the window from top to bottom, starting inside it with at least 40 px showing (gifted-chat
+   * lets long lines run past the right edge on the web), painted, not transparent and not covered.
+   */
+  bench.shown = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    if (r.top < -0.5 || r.bottom > innerHeight + 0.5 || r.left < -0.5) return false;
+    if (Math.min(innerWidth, r.right) - r.left < Math.min(40, r.width)) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // Covered by another screen (a stack keeps the screens below mounted): not what the user sees.
+    const x = Math.min(innerWidth - 1, (Math.max(0, r.left) + Math.min(innerWidth, r.right)) / 2);
+    const y = Math.min(innerHeight - 1, Math.max(0, (r.top + r.bottom) / 2));
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (el.contains(top) || top.contains(el));
+  };
+
+  /** The text field lowest on screen (the chat's input). */
+  bench.input = () => {
+    let best = null;
+    for (const el of document.querySelectorAll("textarea, input")) {
+      const r = el.getBoundingClientRect();
+      if (r.height === 0 || r.bottom > innerHeight + 0.5 || r.left < -0.5 || r.right > innerWidth + 0.5) continue;
+      if (!best || r.top > best.getBoundingClientRect().top) best = el;
+    }
+    return best;
+  };
+
+  /** Some element with `text` is shown, and ends just above the input (within `gap` px of it). */
+  bench.nextToInput = (text, gap = 160) => {
+    const input = bench.input();
+    if (!input) return false;
+    const inputTop = input.getBoundingClientRect().top;
+    return bench.withText(text).some((el) => {
+      const bottom = el.getBoundingClientRect().bottom;
+      return bottom <= inputTop + 0.5 && inputTop - bottom <= gap && bench.shown(el);
+    });
+  };
+
+  bench.isShown = (text) => bench.withText(text).some(bench.shown);
+
+  /** Resolves with performance.now() at the first frame in which `test()` holds; null at `timeoutMs`. */
+  bench.until = (test, timeoutMs) =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const step = () => {
+        if (test()) return resolve(performance.now());
+        if (performance.now() - start > timeoutMs) return resolve(null);
+        requestAnimationFrame(step);
+      };
+      step();
+    });
+
+  /** The last fetch whose address ends in `suffix` (and method-agnostic), or null. */
+  bench.lastRequest = (suffix, after = 0) => {
+    const entries = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.split("?")[0].endsWith(suffix) && e.startTime >= after);
+    return entries.length === 0 ? null : entries[entries.length - 1].toJSON();
+  };
+
+  /** The scrolling element that holds the first element with `text`. */
+  bench.scrollerOf = (text) => {
+    for (let el = bench.withText(text)[0] ?? null; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      if (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) return el;
+    }
+    return null;
+  };
+
+  /**
+   * Scrolls the list that holds `fromText` towards the end where `toText` lives (top or bottom as
+   * seen), evenly over `durationMs`, one step per frame; then keeps pushing for up to `extraMs`
+   * until `toText` shows. Returns the frame durations of the sweep and when `toText` showed.
+   */
+  bench.sweep = ({ fromText, toText, toward, durationMs, extraMs }) =>
+    new Promise((resolve) => {
+      const el = bench.scrollerOf(fromText);
+      if (!el) return resolve({ error: `no scrolling list around "${fromText}"` });
+      // An inverted list (react-native-web flips it with scaleY(-1)) has its visual top at the far end.
+      const inverted = /matrix\(1, 0, 0, -1/.test(getComputedStyle(el).transform);
+      const towardMax = (toward === "top") === inverted;
+      const frames = [];
+      let reachedAt = null;
+      let last = null;
+      let start = null;
+      const step = (now) => {
+        if (start === null) start = now;
+        else if (now - start <= durationMs) frames.push(now - last);
+        last = now;
+        const max = el.scrollHeight - el.clientHeight;
+        const p = Math.min(1, (now - start) / durationMs);
+        el.scrollTop = towardMax ? p * max : (1 - p) * max;
+        if (reachedAt === null && bench.isShown(toText)) reachedAt = now - start;
+        const elapsed = now - start;
+        if (elapsed < durationMs || (reachedAt === null && elapsed < durationMs + extraMs)) {
+          requestAnimationFrame(step);
+        } else {
+          resolve({ frames, reachedAt, inverted, scrollHeight: el.scrollHeight });
+        }
+      };
+      // Starts from the newest end as seen, in case the list is not there yet.
+      const startMax = el.scrollHeight - el.clientHeight;
+      el.scrollTop = towardMax ? 0 : startMax;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    });
+
+  /** Elements mounted in the document. */
+  bench.nodes = () => document.getElementsByTagName("*").length;
+
+  window.__bench = bench;
+}
+
+/** Median, 95th percentile and the count over 50 ms of a list of frame durations. */
+export function frameFigures(frames) {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), over50: frames.filter((f) => f > 50).length };
+}
