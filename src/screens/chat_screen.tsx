@@ -14,11 +14,17 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from "react-native";
-import { IconButton } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
-import { animateScroll, chatPatternUrl, mergeFetched, messagesFromReply, rowKey } from "../services/chat_state";
+import {
+  animateScroll,
+  chatPatternUrl,
+  type FrameClock,
+  mergeFetched,
+  messagesFromReply,
+  rowKey,
+} from "../services/chat_state";
 import type { JsonObject, JsonValue } from "../services/json";
 import { _chatName, chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
 import { readValue, trimText } from "../services/records";
@@ -30,6 +36,12 @@ import { ListOrder, OrderedCell } from "../widgets/list_order";
 import type { ScreenProps } from "./routes";
 
 const SCROLL_DURATION_MS = 200;
+
+// Called through closures: browsers refuse these functions when called as methods of another object.
+const FRAME_CLOCK: FrameClock = {
+  frame: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -87,7 +99,7 @@ function useChatScreenState(conversation: JsonObject) {
         end,
         SCROLL_DURATION_MS,
         (offset) => _scrollController.current?.scrollToOffset({ offset, animated: false }),
-        { frame: requestAnimationFrame, cancel: cancelAnimationFrame },
+        FRAME_CLOCK,
         startMs,
       );
     });
@@ -269,13 +281,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         )}
       </ImageBackground>
       <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
-        <IconButton
-          icon="paperclip"
-          iconColor={Colors.secondaryGrey}
+        <Pressable
           onPress={_showAttachMenu}
+          accessibilityRole="button"
           accessibilityLabel="Attach"
           style={styles.barIcon}
-        />
+        >
+          <MaterialCommunityIcons name="paperclip" size={24} color={Colors.secondaryGrey} />
+        </Pressable>
         <View style={styles.field}>
           <TextInput
             style={styles.fieldText}
@@ -288,14 +301,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             submitBehavior="submit"
             onSubmitEditing={() => void _sendMessage()}
           />
-          <IconButton
-            icon="emoticon-outline"
-            iconColor={Colors.secondaryGrey}
-            onPress={() => {}}
-            accessibilityLabel="Emoji"
-            size={22}
-            style={styles.emoji}
-          />
+          <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
+            <MaterialCommunityIcons name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
+          </Pressable>
         </View>
         <Pressable
           style={styles.send}
@@ -353,7 +361,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingTop: 6,
   },
-  barIcon: { margin: 0 },
+  barIcon: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
   field: {
     flex: 1,
     flexDirection: "row",
@@ -370,7 +378,7 @@ const styles = StyleSheet.create({
     color: "#000000",
     paddingVertical: 10,
   },
-  emoji: { margin: 0 },
+  emoji: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
   send: {
     width: 44,
     height: 44,

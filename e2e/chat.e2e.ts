@@ -1,0 +1,155 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { signIn } from "./fixtures";
+
+const bubbles = (page: Page) => page.getByTestId("message-bubble");
+
+/** The rows' numbers of the mounted cells, in document order. */
+const rowsInDocumentOrder = (page: Page) =>
+  page.locator("[data-row]").evaluateAll((cells) => cells.map((cell) => Number(cell.getAttribute("data-row"))));
+
+/** How far the bubble's bottom stands above the input bar's top, in CSS pixels. */
+async function gapAboveInput(page: Page, text: string): Promise<number> {
+  const bubble = await bubbles(page).filter({ hasText: text }).last().boundingBox();
+  const input = await page.getByLabel("Message", { exact: true }).boundingBox();
+  if (!bubble || !input) throw new Error("bubble or input not on screen");
+  return input.y - (bubble.y + bubble.height);
+}
+
+function collectProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      problems.push(message.text());
+  });
+  return problems;
+}
+
+test("a conversation shows bubbles of every kind, sends to the bottom, and opens the calls", async ({ page }) => {
+  const problems = collectProblems(page);
+  await signIn(page);
+  await page.getByRole("button", { name: /bring the map/ }).click();
+
+  // The newest message stands next to the input; older ones above it, in document order too.
+  await expect(bubbles(page).filter({ hasText: "Great, I'll bring the map" })).toBeVisible();
+  expect(await gapAboveInput(page, "Great, I'll bring the map")).toBeLessThan(40);
+  await expect(page.getByText("online", { exact: true })).toBeVisible();
+  await expect(page.getByText("edited", { exact: true })).toBeVisible();
+  await expect(page.getByText("👍", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "Photo" })).toBeAttached();
+  const order = await rowsInDocumentOrder(page);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  await page.screenshot({ path: "/tmp/web-c-chat.png" });
+
+  await page.getByRole("button", { name: "Play" }).click();
+  await expect(page.getByRole("button", { name: "Pause" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Attach" }).click();
+  await expect(page.getByRole("button", { name: "Location" })).toBeVisible();
+  await page.screenshot({ path: "/tmp/web-c-attach.png" });
+  await page.getByRole("button", { name: "Location" }).click();
+  await expect(page.getByRole("button", { name: "Location" })).toBeHidden();
+
+  const field = page.getByLabel("Message", { exact: true });
+  await field.fill("   Sent from the browser  ");
+  await page.getByRole("button", { name: "Send message" }).click();
+  await expect(field).toHaveValue("");
+  const sent = bubbles(page).filter({ hasText: "Sent from the browser" });
+  await expect(sent).toBeVisible();
+  await expect.poll(() => gapAboveInput(page, "Sent from the browser")).toBeLessThan(40);
+  await expect(page.getByRole("button", { name: "Record voice message" })).toBeVisible();
+
+  for (const [button, status] of [
+    ["Voice call", "Calling..."],
+    ["Video call", "Video Call"],
+  ]) {
+    await page.getByRole("button", { name: button }).click();
+    await expect(page.getByText(status, { exact: true })).toBeVisible();
+    await page.screenshot({ path: `/tmp/web-c-${button.replace(" ", "-").toLowerCase()}.png` });
+    await page.getByRole("button", { name: "End call" }).click();
+    await expect(page.getByText(status, { exact: true })).toBeHidden();
+    await expect(sent).toBeVisible();
+  }
+  await page.getByRole("button", { name: "Back" }).click();
+
+  // A group's title opens its info screen; leaving only closes it.
+  await page.getByRole("button", { name: /Weekend Trip/ }).click();
+  await expect(page.getByText(/^\d+ members$/)).toBeVisible();
+  await page.getByRole("button", { name: /Weekend Trip/ }).click();
+  await expect(page.getByText("Group Info", { exact: true })).toBeVisible();
+  await expect(page.getByText("Owner", { exact: true })).toBeVisible();
+  await page.screenshot({ path: "/tmp/web-c-info.png" });
+  await page.getByRole("button", { name: "Leave Group" }).click();
+  await expect(page.getByText("Group Info", { exact: true })).toBeHidden();
+  await expect(page.getByLabel("Message", { exact: true })).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls mounted, and reaches the top", async ({
+  page,
+}) => {
+  const problems = collectProblems(page);
+  const count = 10_000;
+  // The service would send them newest first.
+  const data = Array.from({ length: count }, (_, i) => {
+    const n = count - i;
+    return {
+      id: n,
+      type: n % 97 === 0 ? "voice" : "text",
+      body:
+        n % 13 === 0 ? `Message ${n}: a longer line that wraps over more than one line of the bubble` : `Message ${n}`,
+      created_at: "2024-03-05T09:05:00Z",
+      read_at: n % 2 === 0 ? "2024-03-05T09:06:00Z" : null,
+      reactions: n % 7 === 0 ? [{ emoji: "👍" }] : [],
+    };
+  });
+  await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ data }) })
+      : route.continue(),
+  );
+  await signIn(page);
+  // Any chat will do; the other test sends into the one with Maria.
+  await page.getByRole("button", { name: /Got it, thanks/ }).click();
+
+  const last = bubbles(page).filter({ hasText: /^Message 10000/ });
+  await expect(last).toBeVisible();
+  expect(await gapAboveInput(page, "Message 10000")).toBeLessThan(40);
+  const screenful = Math.ceil(844 / 40);
+  expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
+
+  // Jump to the top as a fling would; the oldest message comes into view and the list stays windowed.
+  const list = page.getByTestId("message-list");
+  await expect
+    .poll(
+      async () => {
+        // Hold the top for a few frames, as a finger resting there would, while the rows above settle.
+        await list.evaluate(async (element) => {
+          for (let frame = 0; frame < 10; frame++) {
+            element.scrollTo({ top: 0 });
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        });
+        // Rows above are measured as they come, and the list keeps what is on screen in place while they
+        // settle, so give each jump a moment. The bubble's text runs into its time ("Message 109:05"),
+        // so match the body's own text.
+        return page
+          .getByText("Message 1", { exact: true })
+          .waitFor({ timeout: 2_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      },
+      { timeout: 20_000, intervals: [100] },
+    )
+    .toBe(true);
+  expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
+  const order = await rowsInDocumentOrder(page);
+  expect(order.length).toBeGreaterThan(0);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  await page.screenshot({ path: "/tmp/web-c-top.png" });
+  expect(problems).toEqual([]);
+});
