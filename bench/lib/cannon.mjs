@@ -4,13 +4,28 @@ import autocannon from "autocannon";
 /**
  * One load run. `requests` is autocannon's request list (each connection cycles through it);
  * `seconds` and `amount` bound it (whichever ends first). Returns requests/s, latency
- * p50/p99/max in ms, errors (connection failures and timeouts), statuses by code.
+ * p50/p99/max in ms, errors (connection failures and timeouts), statuses by code. `workers` spreads the
+ * connections over that many client threads.
  */
-export async function load({ url, requests, connections = 10, seconds = 3, amount, headers = {}, timeout = 30 }) {
+export async function load({
+  url,
+  requests,
+  connections = 10,
+  seconds = 3,
+  amount,
+  headers = {},
+  timeout = 30,
+  workers = 0,
+}) {
   const instance = autocannon({
     url,
     connections,
+    // Worker threads let the client take in large replies faster than one thread can parse them;
+    // they need requests without functions.
+    ...(workers ? { workers } : {}),
     duration: seconds,
+    // autocannon checks for the end once per sample; short samples let a run end on time.
+    sampleInt: 100,
     ...(amount ? { amount } : {}),
     timeout,
     headers: { "content-type": "application/json", ...headers },

@@ -35,3 +35,13 @@ export function ratioText(value, target) {
   const text = `${value >= 10 ? value.toFixed(1) : value.toFixed(2)}×`;
   return target ? `${text} (${target})` : text;
 }
+
+/** The database engines to run on: both, or those named in BENCH_ENGINES ("sqlite", "postgres"). */
+export function engines() {
+  const all = [
+    ["sqlite", "SQLite"],
+    ["postgres", "PostgreSQL"],
+  ];
+  const wanted = (process.env.BENCH_ENGINES ?? "").split(",").filter(Boolean);
+  return wanted.length ? all.filter(([engine]) => wanted.includes(engine)) : all;
+}

@@ -185,7 +185,7 @@ export async function seedUsers(s, count, { hash = "disabled", prefix = "" } = {
   const rows = [];
   for (let i = 0; i < count; i++) {
     const name = `Bench User ${prefix}${i}`;
-    const username = `bench_${prefix}${i}`;
+    const username = prefix ? `bench_p${prefix}_${i}` : `bench_${i}`;
     rows.push([
       `+1777${prefix}${String(i).padStart(7, "0")}`,
       username,

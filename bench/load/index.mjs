@@ -3,19 +3,26 @@
 // count and a time, on loopback, and stops by itself.
 import { load } from "../lib/cannon.mjs";
 
-/** Reads of the four lists the app loads, each connection cycling through them. */
-export function readMix({ url, token, ids, connections, seconds }) {
+/** The four reads of the mix: the lists the app loads. */
+export function readMixRequests(ids) {
+  return [
+    { method: "GET", path: "/api/v1/conversations" },
+    { method: "GET", path: `/api/v1/conversations/${ids.longChat}/messages` },
+    { method: "GET", path: "/api/v1/contacts" },
+    { method: "GET", path: "/api/v1/user/search?query=bench%20user%201" },
+  ];
+}
+
+/** The read mix, each connection cycling through its requests. */
+export function readMix({ url, token, ids, connections, seconds, workers, amount }) {
   return load({
     url,
     connections,
     seconds,
+    workers,
+    amount,
     headers: { authorization: `Bearer ${token}` },
-    requests: [
-      { method: "GET", path: "/api/v1/conversations" },
-      { method: "GET", path: `/api/v1/conversations/${ids.longChat}/messages` },
-      { method: "GET", path: "/api/v1/contacts" },
-      { method: "GET", path: "/api/v1/user/search?query=bench%20user%201" },
-    ],
+    requests: readMixRequests(ids),
   });
 }
 

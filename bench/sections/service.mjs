@@ -4,22 +4,19 @@ import { Buffer } from "node:buffer";
 
 import { load } from "../lib/cannon.mjs";
 import { peakRssMiB, resetPeakRss, startFloor, startService } from "../lib/processes.mjs";
-import { ratioText, repeat, row } from "../lib/stats.mjs";
+import { engines, ratioText, repeat, row } from "../lib/stats.mjs";
 import { createStore, passwordHash, seedGroup, seedMessages, seedToken, seedUsers } from "../lib/store.mjs";
 
 const PASSWORD = "bench password";
-const ENGINES = [
-  ["sqlite", "SQLite"],
-  ["postgres", "PostgreSQL"],
-];
+const ENGINES = engines();
 
 /** Seeds the figures' data: a long chat, a user in many conversations, a chat to post in, growth chats. */
-async function seed(store, sizes) {
+async function seed(store, sizes, scryptN) {
   const s = await store.connect();
   try {
     return await s.transaction(async () => {
-      // The production scrypt cost: the sign-in row measures what a real sign-in costs.
-      const [me] = await seedUsers(s, 1, { hash: passwordHash(PASSWORD, 2 ** 17), prefix: "9" });
+      // The production scrypt cost (full runs): the sign-in row measures what a real sign-in costs.
+      const [me] = await seedUsers(s, 1, { hash: passwordHash(PASSWORD, scryptN), prefix: "9" });
       const others = await seedUsers(s, sizes.conversations + 2);
       const peer = others[0];
       const chat = await seedGroup(s, [me.id, peer.id], "Long chat");
@@ -91,7 +88,7 @@ function scenarios(data, sizes) {
     },
     {
       key: "signin",
-      title: "sign-in (scrypt N=2^17)",
+      title: "sign-in",
       method: "POST",
       path: "/api/v1/auth/login",
       auth: false,
@@ -100,19 +97,25 @@ function scenarios(data, sizes) {
   ];
 }
 
-/** Repeated autocannon runs of one scenario against `url`. */
-function measure(url, scenario, token, options) {
+/** Repeated autocannon runs of one scenario against `url`, after one unrecorded warm-up run. */
+async function measure(url, scenario, token, options) {
   const request = { method: scenario.method, path: scenario.path };
   if (scenario.body) request.body = scenario.body;
   if (scenario.unique) request.setupRequest = (r) => ({ ...r, body: scenario.unique() });
-  return repeat(options.reps, async () => {
-    const r = await load({
+  const once = (seconds) =>
+    load({
       url,
       requests: [request],
       connections: options.connections,
-      seconds: scenario.key === "signin" ? options.seconds * 2 : options.seconds,
+      seconds,
       headers: scenario.auth ? { authorization: `Bearer ${token}` } : {},
+      workers: scenario.unique ? 0 : options.workers,
+      // autocannon runs whole seconds; the short form counts requests instead.
+      ...(options.amount ? { amount: options.amount } : {}),
     });
+  if (options.warmUp) await once(scenario.key === "signin" ? options.seconds : Math.min(1, options.seconds));
+  return repeat(options.reps, async () => {
+    const r = await once(scenario.key === "signin" ? options.seconds * 2 : options.seconds);
     return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors + r.non2xx };
   });
 }
@@ -152,11 +155,23 @@ export async function run({ short }) {
   const sizes = short
     ? { chat: 300, conversations: 20, growth: [100, 300, 1000] }
     : { chat: 10_000, conversations: 200, growth: [1000, 10_000, 100_000] };
-  const options = { reps: short ? 2 : 5, seconds: short ? 0.4 : 3, connections: 10 };
+  const options = {
+    reps: short ? 2 : 5,
+    seconds: short ? 0.25 : 3,
+    connections: 10,
+    workers: short ? 0 : 4,
+    warmUp: !short,
+    amount: short ? 100 : 0,
+    // The short form only keeps the script working: a cheap hash keeps it quick.
+    scryptN: short ? 2 ** 10 : 2 ** 17,
+  };
   const notes = [
-    `autocannon, ${options.connections} connections, ${options.seconds} s per run, ${options.reps} runs per figure; service and floor are child processes on loopback.`,
+    short
+      ? `autocannon, ${options.connections} connections, ${options.amount} requests per run, ${options.reps} runs per figure, no warm-up; service and floor are child processes on loopback.`
+      : `autocannon, ${options.connections} connections over ${options.workers} client threads (one thread for POST a message), ${options.seconds} s per run (sign-in ${options.seconds * 2} s), ${options.reps} runs per figure after one warm-up run; service and floor are child processes on loopback.`,
+    "GET messages is read again and again unchanged, as a chat is between messages: the service answers it from its reply cache (growth below shows the list built afresh).",
     "Floor: a bare node:http server answering each request with the bytes the SQLite service sent for it, from memory.",
-    "Sign-in runs at the production scrypt cost (N=2^17, r=8) with the sign-in rate limits lifted for the run.",
+    `Sign-in runs at scrypt N=2^${Math.log2(options.scryptN)}, r=8${short ? " (lowered for the short form)" : " (the production cost)"}, with the sign-in rate limits lifted for the run.`,
   ];
   const rows = [];
   const floorReplies = {};
@@ -178,7 +193,7 @@ export async function run({ short }) {
         LOGIN_LIMIT_PER_ADDRESS: "1000000000",
       });
       try {
-        const data = await seed(store, sizes);
+        const data = await seed(store, sizes, options.scryptN);
         const list = scenarios(data, sizes);
         if (!floorScenarios) {
           floorScenarios = list;
@@ -190,7 +205,14 @@ export async function run({ short }) {
         for (const scenario of list) {
           results[`${scenario.key}:${engine}`] = await measure(service.url, scenario, data.token, options);
         }
-        for (const g of await growth(service, data, options)) growthRows.push({ ...g, engine, label });
+        await service.stop();
+        // A fresh process, so the peak memory is that of reading messages, not of the sign-ins before.
+        const fresh = await startService(store.env);
+        try {
+          for (const g of await growth(fresh, data, options)) growthRows.push({ ...g, engine, label });
+        } finally {
+          await fresh.stop();
+        }
       } finally {
         await service.stop();
       }

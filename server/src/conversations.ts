@@ -55,6 +55,66 @@ export async function conversationsOf(db: Db, userId: number): Promise<Conversat
     .execute();
 }
 
+const MEMBER_USER_COLUMNS = [
+  "u.id",
+  "u.name",
+  "u.username",
+  "u.phone",
+  "u.bio",
+  "u.status_text",
+  "u.is_online",
+] as const;
+
+interface MemberRow {
+  conversation_id: number;
+  role: string;
+  joined_at: string;
+  id: number;
+  name: string;
+  username: string;
+  phone: string;
+  bio: string;
+  status_text: string;
+  is_online: number;
+}
+
+/** The first MEMBERS_IN_RECORD members of each of some large conversations, cut in SQL. */
+async function cappedMembers(db: Db, ids: number[], viewerId: number): Promise<MemberRow[]> {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("conversation_members as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .innerJoin("conversations as c", "c.id", "m.conversation_id")
+        .select([
+          "m.conversation_id",
+          "m.role",
+          "m.joined_at",
+          ...MEMBER_USER_COLUMNS,
+          sql<number>`row_number() over (partition by m.conversation_id order by
+            case when c.type = 'private' and m.user_id = ${viewerId} then 1 else 0 end,
+            case when m.role = 'owner' then 0 else 1 end,
+            m.joined_at, m.user_id)`.as("position"),
+        ])
+        .where("m.conversation_id", "in", ids)
+        .as("t"),
+    )
+    .select([
+      "conversation_id",
+      "role",
+      "joined_at",
+      "id",
+      "name",
+      "username",
+      "phone",
+      "bio",
+      "status_text",
+      "is_online",
+    ])
+    .where("position", "<=", MEMBERS_IN_RECORD)
+    .execute();
+}
+
 /**
  * Conversation records as `viewerId` sees them. In a private chat the other user comes first
  * in `members`, since the chat is shown under that user's name; elsewhere the owner comes first.
@@ -66,41 +126,41 @@ export async function conversationRecords(
 ): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
   const members = new Map<number, Record<string, unknown>[]>();
-  for (const part of chunks(rows.map((r) => r.id))) {
-    const found = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom("conversation_members as m")
-          .innerJoin("users as u", "u.id", "m.user_id")
-          .innerJoin("conversations as c", "c.id", "m.conversation_id")
-          .select([
-            "m.conversation_id",
-            "m.role",
-            "u.id",
-            "u.name",
-            "u.username",
-            "u.phone",
-            "u.bio",
-            "u.status_text",
-            "u.is_online",
-            sql<number>`row_number() over (partition by m.conversation_id order by
-              case when c.type = 'private' and m.user_id = ${viewerId} then 1 else 0 end,
-              case when m.role = 'owner' then 0 else 1 end,
-              m.joined_at, m.user_id)`.as("position"),
-          ])
-          .where("m.conversation_id", "in", part)
-          .as("t"),
-      )
-      .selectAll()
-      .where("position", "<=", MEMBERS_IN_RECORD)
-      .orderBy("conversation_id")
-      .orderBy("position")
-      .execute();
-    for (const m of found) {
-      const list = members.get(m.conversation_id) ?? [];
-      list.push({ ...userRecord(m), pivot: { role: m.role } });
-      members.set(m.conversation_id, list);
-    }
+  const privateIds = new Set(rows.filter((r) => r.type === "private").map((r) => r.id));
+  // Most conversations are small: their members come in one plain query and are ordered here. Only a
+  // channel grown past the cap is cut in SQL, so that its thousands of subscribers are never loaded.
+  const small = rows.filter((r) => Number(r.member_count) <= MEMBERS_IN_RECORD).map((r) => r.id);
+  const large = rows.filter((r) => Number(r.member_count) > MEMBERS_IN_RECORD).map((r) => r.id);
+  const found: MemberRow[] = [];
+  for (const part of chunks(small)) {
+    found.push(
+      ...(await db
+        .selectFrom("conversation_members as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .select(["m.conversation_id", "m.role", "m.joined_at", ...MEMBER_USER_COLUMNS])
+        .where("m.conversation_id", "in", part)
+        .execute()),
+    );
+  }
+  for (const part of chunks(large)) found.push(...(await cappedMembers(db, part, viewerId)));
+  const rank = (m: MemberRow) => [
+    privateIds.has(m.conversation_id) && m.id === viewerId ? 1 : 0,
+    m.role === "owner" ? 0 : 1,
+  ];
+  found.sort((a, b) => {
+    const [ra, rb] = [rank(a), rank(b)];
+    return (
+      a.conversation_id - b.conversation_id ||
+      ra[0] - rb[0] ||
+      ra[1] - rb[1] ||
+      (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : 0) ||
+      a.id - b.id
+    );
+  });
+  for (const m of found) {
+    const list = members.get(m.conversation_id) ?? [];
+    if (list.length < MEMBERS_IN_RECORD) list.push({ ...userRecord(m), pivot: { role: m.role } });
+    members.set(m.conversation_id, list);
   }
 
   const latestIds = rows.map((r) => r.last_message_id).filter((id): id is number => id !== null);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { MEMBERS_IN_RECORD } from "../src/conversations";
 import { backends, ISO_UTC, startService, type Service, type TestUser } from "./helpers";
 
 const MESSAGE_KEYS = [
@@ -165,6 +166,55 @@ for (const backend of backends()) {
         read.json.data.map((m: any) => m.body),
         ["first post"],
       );
+    });
+
+    test("a channel past the member cap lists its owner first and then its first subscribers", async () => {
+      const channel = (
+        await api("POST", "/conversations/channel", danT, { name: "Big", description: "", is_public: true })
+      ).json;
+      const at = (i: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString();
+      const subscribers = await svc.db
+        .insertInto("users")
+        .values(
+          Array.from({ length: MEMBERS_IN_RECORD + 5 }, (_, i) => ({
+            phone: `+1888${String(i).padStart(7, "0")}`,
+            username: `sub${i}`,
+            name: `Subscriber ${i}`,
+            name_lc: `subscriber ${i}`,
+            username_lc: `sub${i}`,
+            password_hash: "none",
+            bio: "",
+            status_text: "",
+            is_online: 0,
+            created_at: at(0),
+          })),
+        )
+        .returning("id")
+        .execute();
+      // Joined in reverse id order, so the cut must follow the join time, not the id.
+      for (let i = 0; i < subscribers.length; i += 200) {
+        await svc.db
+          .insertInto("conversation_members")
+          .values(
+            subscribers.slice(i, i + 200).map((u, j) => ({
+              conversation_id: channel.id,
+              user_id: u.id,
+              role: "member" as const,
+              joined_at: at(subscribers.length - (i + j)),
+            })),
+          )
+          .execute();
+      }
+      await svc.db
+        .updateTable("conversations")
+        .set({ member_count: subscribers.length + 1 })
+        .where("id", "=", channel.id)
+        .execute();
+      const mine = (await api("GET", "/conversations", danT)).json.data.find((c: any) => c.id === channel.id);
+      assert.equal(mine.member_count, MEMBERS_IN_RECORD + 6);
+      assert.equal(mine.members.length, MEMBERS_IN_RECORD);
+      assert.equal(mine.members[0].id, dan.id);
+      assert.equal(mine.members[1].id, subscribers[subscribers.length - 1].id, "the earliest subscriber comes next");
     });
 
     test("non-members are refused on every conversation route exactly as for a missing conversation", async () => {
