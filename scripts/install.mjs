@@ -1,4 +1,5 @@
-// Installs the project's packages when they are missing or older than the lockfile.
+// Installs the project's packages when they are missing or older than the lockfile: the app's at
+// the root, then the benchmark's peer pages in bench/peers (gifted-chat and what it needs alone).
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -6,20 +7,30 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Runs `npm ci` on a fresh clone and `npm install` after the lockfile changed; otherwise nothing. */
-export function ensureInstalled() {
-  const lock = join(ROOT, "package-lock.json");
-  const installed = join(ROOT, "node_modules/.package-lock.json");
+/**
+ * Runs `npm ci` in `dir` when it has no installed packages yet, and `changed` (ci or install) when
+ * its lockfile is newer than what is installed; otherwise nothing.
+ */
+function installIn(dir, what, changed) {
+  const lock = join(dir, "package-lock.json");
+  if (!existsSync(lock)) return;
+  const installed = join(dir, "node_modules/.package-lock.json");
   let args = null;
   if (!existsSync(installed)) args = ["ci"];
-  else if (statSync(lock).mtimeMs > statSync(installed).mtimeMs) args = ["install"];
+  else if (statSync(lock).mtimeMs > statSync(installed).mtimeMs) args = [changed];
   if (args === null) return;
-  console.log(`Installing packages (npm ${args[0]}) …`);
-  const result = spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+  console.log(`Installing ${what} (npm ${args[0]}) …`);
+  const result = spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: dir, stdio: "inherit" });
   if (result.status !== 0) {
-    console.error("npm could not install the project's packages.");
+    console.error(`npm could not install ${what}.`);
     process.exit(result.status ?? 1);
   }
+}
+
+/** Installs the root's packages, then the benchmark peers' (whose lockfile is the whole truth, so always `npm ci`). */
+export function ensureInstalled() {
+  installIn(ROOT, "the project's packages", "install");
+  installIn(join(ROOT, "bench/peers"), "the benchmark's peer packages", "ci");
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureInstalled();

@@ -1,7 +1,7 @@
 // A long chat in Chromium: the app's ChatScreen against three peers rendering the same messages
 // from the same service in the same browser: inverted FlatList, FlashList and gifted-chat.
 import { ratioText, row } from "../lib/stats.mjs";
-import { freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
+import { ONE_FRAME_MS, freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
 import { webBuild } from "../ui/build.mjs";
 import { messageMarker, seedLongChat } from "../ui/seed.mjs";
 import { DEMO_PHONE, PASSWORD, stage } from "../ui/stage.mjs";
@@ -145,7 +145,7 @@ function verdicts(results, reps) {
   const overReply = med(app.sendOverReply);
   const tell = (ok) => (ok ? "met" : "missed");
   return [
-    `app p95 frame ${p95.toFixed(1)} ms (target ≤ 16.7: ${tell(p95 <= 16.7)}), worst repetition ${over} frames over 50 ms (target 0: ${tell(over === 0)})`,
+    `app p95 frame ${p95.toFixed(1)} ms (target ≤ 16.7: ${tell(p95 <= ONE_FRAME_MS)}), worst repetition ${over} frames over 50 ms (target 0: ${tell(over === 0)})`,
     `app oldest message reached by the scroll in ${reached} of ${reps} repetitions (target all: ${tell(reached === reps)})`,
     `app send to visible minus reply ${overReply.toFixed(1)} ms (target ≤ 50: ${tell(overReply <= 50)})`,
   ];

@@ -173,11 +173,13 @@ function installProbes() {
     return entries.length === 0 ? null : entries[entries.length - 1].toJSON();
   };
 
-  /** The scrolling element that holds the first element with `text`. */
+  /** The scrolling element that holds a shown element with `text` (screens below may hold it too). */
   bench.scrollerOf = (text) => {
-    for (let el = bench.withText(text)[0] ?? null; el; el = el.parentElement) {
-      const style = getComputedStyle(el);
-      if (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) return el;
+    for (const found of bench.withText(text).filter(bench.shown)) {
+      for (let el = found; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (/(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) return el;
+      }
     }
     return null;
   };
@@ -224,6 +226,12 @@ function installProbes() {
 
   window.__bench = bench;
 }
+
+/**
+ * One 60 Hz frame as requestAnimationFrame reports it (16.67 ms, give or take the clock's rounding):
+ * the bound a "≤ 16.7 ms" frame target is checked against.
+ */
+export const ONE_FRAME_MS = 16.75;
 
 /** Median, 95th percentile and the count over 50 ms of a list of frame durations. */
 export function frameFigures(frames) {
