@@ -28,6 +28,7 @@ import { VideoCallScreen } from "./screens/video_call_screen";
 import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
+import { DecorativeIcon } from "./widgets/icon";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -120,6 +121,8 @@ export function AppNavigator<Name extends keyof RootStackParamList = "Splash">({
   );
 }
 
+const PAPER_SETTINGS = { icon: DecorativeIcon };
+
 /** Everything a screen needs around it: safe area, theme and the auth holder. */
 export function AppProviders({
   service,
@@ -134,7 +137,7 @@ export function AppProviders({
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <AuthProvider service={service}>{children}</AuthProvider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -322,9 +322,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
 /** The sheet of attachment kinds; every entry only closes it. */
 function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClose: () => void; bottomInset: number }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Attach">
       <View style={styles.sheetRoot}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close attach menu" />
+        <Pressable
+          style={styles.scrim}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close attach menu"
+        />
         <View style={[styles.sheet, { paddingBottom: 12 + bottomInset }]} accessibilityViewIsModal>
           {ATTACH_ENTRIES.map((entry) => (
             <Pressable

@@ -9,6 +9,7 @@ import type { JsonValue } from "../services/json";
 import { readValue } from "../services/records";
 import { addContactBody, PATHS, privateChatBody, searchPath } from "../services/requests";
 import { Colors, textFieldProps } from "../theme/app_theme";
+import { fieldIcon } from "../widgets/field_icon";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
 import { SearchResultTile } from "../widgets/search_result_tile";
@@ -139,7 +140,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
           onChangeText={onSearchChanged}
           placeholder="Search users..."
           accessibilityLabel="Search users"
-          left={<TextInput.Icon icon="magnify" color={Colors.secondaryGrey} />}
+          left={fieldIcon("magnify")}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"

@@ -12,6 +12,7 @@ import {
   memberRow,
 } from "../services/message_format";
 import { Colors, Fonts } from "../theme/app_theme";
+import { LetterAvatar } from "../widgets/letter_avatar";
 import { AppBar } from "../widgets/app_bar";
 import type { ScreenProps } from "./routes";
 
@@ -30,13 +31,13 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
       <AppBar title={channel ? "Channel Info" : "Group Info"} onBack={navigation.goBack} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.head}>
-          <View
-            style={[styles.avatar, { backgroundColor: channel ? Colors.channelBlue : Colors.groupGreen }]}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          >
-            <Text style={styles.avatarLetter}>{infoAvatarLetter(conversation)}</Text>
-          </View>
+          <LetterAvatar
+            letter={infoAvatarLetter(conversation)}
+            size={96}
+            background={channel ? Colors.channelBlue : Colors.groupGreen}
+            color={Colors.white}
+            fontSize={40}
+          />
           <Text style={styles.name} accessibilityRole="header">
             {infoName(conversation)}
           </Text>
@@ -56,11 +57,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
               description={row.handle}
               titleStyle={styles.memberName}
               descriptionStyle={styles.handle}
-              left={() => (
-                <View style={styles.memberAvatar} importantForAccessibility="no-hide-descendants">
-                  <Text style={styles.memberLetter}>{row.letter}</Text>
-                </View>
-              )}
+              left={() => <LetterAvatar letter={row.letter} size={40} fontSize={17} fontFamily={Fonts.semiBold} />}
               right={() =>
                 row.isOwner ? (
                   <View style={styles.badge}>
@@ -88,8 +85,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
   content: { paddingBottom: 24 },
   head: { alignItems: "center", paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  avatar: { width: 96, height: 96, borderRadius: 48, alignItems: "center", justifyContent: "center" },
-  avatarLetter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 40 },
   name: { marginTop: 16, fontFamily: Fonts.bold, fontSize: 22, color: "#000000", textAlign: "center" },
   grey: { marginTop: 6, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 15, textAlign: "center" },
   heading: {
@@ -101,15 +96,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
   },
   memberRow: { paddingHorizontal: 16, paddingVertical: 6 },
-  memberAvatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: "rgba(0, 136, 204, 0.2)",
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  memberLetter: { color: Colors.accent, fontFamily: Fonts.semiBold, fontSize: 17 },
   memberName: { fontFamily: Fonts.medium, fontSize: 16 },
   handle: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 14 },
   badge: {

@@ -8,6 +8,7 @@ import { useAuthService } from "../main";
 import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { fieldIcon } from "../widgets/field_icon";
 import type { ScreenProps } from "./routes";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
@@ -65,7 +66,7 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             onChangeText={setPhone}
             placeholder="Phone number"
             accessibilityLabel="Phone number"
-            left={<TextInput.Icon icon="phone" color={Colors.secondaryGrey} />}
+            left={fieldIcon("phone")}
             keyboardType="phone-pad"
             textContentType="telephoneNumber"
             autoComplete="tel"
@@ -82,7 +83,7 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             onChangeText={setPassword}
             placeholder="Password"
             accessibilityLabel="Password"
-            left={<TextInput.Icon icon="lock-outline" color={Colors.secondaryGrey} />}
+            left={fieldIcon("lock-outline")}
             secureTextEntry
             textContentType="password"
             autoComplete="current-password"

@@ -8,6 +8,7 @@ import { accountLetter, profileFields } from "../services/account_format";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount, limitEdit } from "../services/text_limits";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { fieldIcon } from "../widgets/field_icon";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { useNotice } from "../widgets/notice";
@@ -56,7 +57,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
           accessibilityLabel="Name"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon="account-outline" />}
+          left={fieldIcon("account-outline")}
           returnKeyType="next"
         />
         <View style={styles.gap} />
@@ -66,7 +67,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
           accessibilityLabel="Bio"
           value={bio}
           onChangeText={(next) => setBio(limitEdit(bio, next, BIO_LIMIT))}
-          left={<TextInput.Icon icon="information-outline" />}
+          left={fieldIcon("information-outline")}
           multiline
           numberOfLines={2}
           style={[textFieldProps.style, styles.bio]}
@@ -78,7 +79,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
           accessibilityLabel="Status"
           value={status}
           onChangeText={(next) => setStatus(limitEdit(status, next, STATUS_LIMIT))}
-          left={<TextInput.Icon icon="emoticon-outline" />}
+          left={fieldIcon("emoticon-outline")}
         />
         <LimitCounter text={status} max={STATUS_LIMIT} />
 

@@ -8,6 +8,7 @@ import { accountLetter, accountName } from "../services/account_format";
 import { userHandle } from "../services/contact_format";
 import { Colors, Fonts } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
+import { TileButton } from "../widgets/tile_button";
 import { AppBar } from "../widgets/app_bar";
 import { SwitchRow } from "../widgets/switch_row";
 import type { ScreenProps } from "./routes";
@@ -49,25 +50,24 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
     <View style={styles.screen}>
       <AppBar title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView>
-        <TouchableRipple
+        <TileButton
           onPress={() => navigation.push("Profile")}
-          accessibilityRole="button"
-          accessibilityLabel={`${name}, ${handle}`}
-          accessibilityHint="Opens your profile"
+          label={`${name}, ${handle}`}
+          hint="Opens your profile"
+          leadingStyle={styles.userLeading}
+          contentStyle={styles.userContent}
+          leading={<AccountAvatar letter={accountLetter(user)} size={56} />}
         >
-          <View style={styles.userRow}>
-            <AccountAvatar letter={accountLetter(user)} size={56} />
-            <View style={styles.userTexts}>
-              <Text style={styles.userName} numberOfLines={1}>
-                {name}
-              </Text>
-              <Text style={styles.grey} numberOfLines={1}>
-                {handle}
-              </Text>
-            </View>
-            <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} />
+          <View style={styles.userTexts}>
+            <Text style={styles.userName} numberOfLines={1}>
+              {name}
+            </Text>
+            <Text style={styles.grey} numberOfLines={1}>
+              {handle}
+            </Text>
           </View>
-        </TouchableRipple>
+          <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} aria-hidden />
+        </TileButton>
         <Divider />
         {_sectionHeader("Notifications")}
         <SwitchRow
@@ -115,7 +115,8 @@ function _sectionHeader(text: string) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  userRow: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 16 },
+  userLeading: { paddingLeft: 16, paddingVertical: 16, justifyContent: "center" },
+  userContent: { paddingRight: 16, paddingVertical: 16 },
   userTexts: { flex: 1, marginHorizontal: 16 },
   userName: { fontFamily: Fonts.semiBold, fontSize: 18, color: "#000000", marginBottom: 2 },
   grey: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },

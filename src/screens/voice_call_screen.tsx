@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { callAvatarLetter } from "../services/message_format";
 import { Colors, Fonts } from "../theme/app_theme";
+import { LetterAvatar } from "../widgets/letter_avatar";
 import type { ScreenProps } from "./routes";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -50,9 +51,13 @@ export function _CallButton({
 export function CallIdentity({ name, status }: { name: string; status: string }) {
   return (
     <View style={styles.identity}>
-      <View style={styles.avatar} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Text style={styles.avatarLetter}>{callAvatarLetter(name)}</Text>
-      </View>
+      <LetterAvatar
+        letter={callAvatarLetter(name)}
+        size={120}
+        background={CALL_AVATAR_FILL}
+        color={Colors.white}
+        fontSize={48}
+      />
       <Text style={styles.name} accessibilityRole="header">
         {name}
       </Text>
@@ -88,15 +93,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.navy },
   space: { flex: 1 },
   identity: { alignItems: "center", paddingHorizontal: 24 },
-  avatar: {
-    width: 120,
-    height: 120,
-    borderRadius: 60,
-    backgroundColor: CALL_AVATAR_FILL,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  avatarLetter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 48 },
   name: { marginTop: 20, color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 26, textAlign: "center" },
   status: { marginTop: 8, color: "rgba(255, 255, 255, 0.6)", fontFamily: Fonts.regular, fontSize: 16 },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },

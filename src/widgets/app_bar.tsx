@@ -33,13 +33,11 @@ export function AppBar({
   return (
     <Appbar.Header style={{ backgroundColor: Colors.navy }} elevated={false}>
       {leading ??
-        (onBack ? <Appbar.BackAction color={Colors.white} onPress={onBack} accessibilityLabel="Back" /> : null)}
+        (onBack ? (
+          <Appbar.Action icon="arrow-left" color={Colors.white} onPress={onBack} accessibilityLabel="Back" />
+        ) : null)}
       {typeof title === "string" ? (
-        <Appbar.Content
-          title={title}
-          color={Colors.white}
-          titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }}
-        />
+        <Appbar.Content title={title} color={Colors.white} titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }} />
       ) : (
         title
       )}

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import {
   conversationColor,
@@ -11,6 +11,8 @@ import {
 import type { JsonValue } from "../services/json";
 import { avatarLetter } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
+import { LetterAvatar } from "./letter_avatar";
+import { TileButton } from "./tile_button";
 
 const AVATAR_RADIUS = 26;
 
@@ -28,52 +30,57 @@ export function ChatTile({ conversation, onTap, now }: { conversation: JsonValue
   const time = _formatTime(updatedAtText(conversation));
 
   return (
-    <Pressable
+    <TileButton
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={[_name, _lastMessage].filter((part) => part !== "").join(", ")}
-      android_ripple={{ color: "rgba(0, 0, 0, 0.08)" }}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      label={[_name, _lastMessage, time, kindLabel ?? ""].filter((part) => part !== "").join(", ")}
+      style={styles.row}
+      leadingStyle={styles.leading}
+      contentStyle={styles.content}
+      leading={
+        <LetterAvatar
+          testID="chat-tile-avatar"
+          letter={avatarLetter(_name)}
+          size={AVATAR_RADIUS * 2}
+          background={_avatarColor}
+          color={Colors.white}
+          fontSize={18}
+        />
+      }
     >
-      <View testID="chat-tile-avatar" style={[styles.avatar, { backgroundColor: _avatarColor }]}>
-        <Text style={styles.letter}>{avatarLetter(_name)}</Text>
-      </View>
       <View style={styles.lines}>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {_name}
+          {WORD_BREAK}
         </Text>
         <Text style={styles.message} numberOfLines={1} ellipsizeMode="tail">
           {_lastMessage}
+          {WORD_BREAK}
         </Text>
       </View>
       <View style={styles.trailing}>
-        {time !== "" && <Text style={styles.time}>{time}</Text>}
+        {time !== "" && (
+          <Text style={styles.time}>
+            {time}
+            {WORD_BREAK}
+          </Text>
+        )}
         {kindLabel !== null && (
           <Text style={[styles.kind, time !== "" && styles.kindBelowTime, { color: _avatarColor }]}>{kindLabel}</Text>
         )}
       </View>
-    </Pressable>
+    </TileButton>
   );
 }
 
+// The row's lines are separate blocks; a closing space keeps their words apart
+// for tools that read the row's visible text as one string (voice control's
+// "label in name" check), without showing anything.
+const WORD_BREAK = " ";
+
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    minHeight: 72,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: Colors.white,
-  },
-  pressed: { backgroundColor: "#F2F2F2" },
-  avatar: {
-    width: AVATAR_RADIUS * 2,
-    height: AVATAR_RADIUS * 2,
-    borderRadius: AVATAR_RADIUS,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  letter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 18 },
+  row: { minHeight: 72, backgroundColor: Colors.white },
+  leading: { paddingLeft: 16, paddingVertical: 8, justifyContent: "center" },
+  content: { paddingRight: 16, paddingVertical: 8 },
   lines: { flex: 1, marginLeft: 16, justifyContent: "center" },
   // Right-to-left names still start at the column's start, as every other row's do.
   name: { fontFamily: Fonts.semiBold, fontSize: 15, color: "#1C1B1F", textAlign: "left" },

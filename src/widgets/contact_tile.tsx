@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { TouchableRipple } from "react-native-paper";
 
 import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
+import { TileButton } from "./tile_button";
 
 const AVATAR_SIZE = 48;
 
@@ -16,33 +16,37 @@ export const ContactTile = memo(function ContactTile({ contact, onTap }: { conta
   const handle = contactHandle(contact);
   const online = isContactOnline(contact);
   return (
-    <TouchableRipple
+    <TileButton
       onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}, ${handle}${online ? ", online" : ""}`}
-      accessibilityHint="Opens a chat"
-    >
-      <View style={styles.row}>
+      label={`${name}, ${handle}${online ? ", online" : ""}`}
+      hint="Opens a chat"
+      style={styles.row}
+      leadingStyle={styles.leading}
+      contentStyle={styles.content}
+      leading={
         <View>
           <LetterAvatar letter={contactLetter(contact)} size={AVATAR_SIZE} />
           {online ? <View style={styles.onlineDot} testID="online-dot" /> : null}
         </View>
-        <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.handle} numberOfLines={1}>
-            {handle}
-          </Text>
-        </View>
-        <MaterialCommunityIcons name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} />
+      }
+    >
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.handle} numberOfLines={1}>
+          {handle}
+        </Text>
       </View>
-    </TouchableRipple>
+      <MaterialCommunityIcons name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} aria-hidden />
+    </TileButton>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8, minHeight: 64 },
+  row: { minHeight: 64 },
+  leading: { paddingLeft: 16, paddingVertical: 8, justifyContent: "center" },
+  content: { paddingRight: 16, paddingVertical: 8 },
   onlineDot: {
     position: "absolute",
     right: 0,

@@ -15,21 +15,27 @@ export const LetterAvatar = memo(function LetterAvatar({
   size = 48,
   background = ACCENT_TINT,
   color = Colors.accent,
+  fontSize = size * 0.42,
+  fontFamily = Fonts.bold,
   style,
+  testID,
 }: {
   letter: string;
   size?: number;
   background?: string;
   color?: string;
+  fontSize?: number;
+  fontFamily?: string;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   return (
     <View
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: background }, style]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      testID={testID}
+      aria-hidden
     >
-      <Text style={[styles.letter, { color, fontSize: size * 0.42 }]} numberOfLines={1}>
+      <Text style={[styles.letter, { color, fontSize, fontFamily }]} numberOfLines={1}>
         {letter}
       </Text>
     </View>
@@ -38,5 +44,5 @@ export const LetterAvatar = memo(function LetterAvatar({
 
 const styles = StyleSheet.create({
   circle: { alignItems: "center", justifyContent: "center", overflow: "hidden" },
-  letter: { fontFamily: Fonts.bold, textAlign: "center" },
+  letter: { textAlign: "center" },
 });

@@ -32,7 +32,8 @@ export const MemberTile = memo(function MemberTile({
       disabled={!selectable}
       accessibilityRole="checkbox"
       accessibilityLabel={`${name}, ${handle}`}
-      accessibilityState={{ checked: ticked, disabled: !selectable }}
+      aria-checked={ticked}
+      aria-disabled={!selectable}
     >
       <View style={[styles.row, !selectable && styles.unavailable]}>
         <LetterAvatar

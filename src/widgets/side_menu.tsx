@@ -149,6 +149,8 @@ export function SideMenu({
           <Animated.View
             style={[styles.panel, { width, transform: [{ translateX }] }]}
             // Screen readers stay inside the menu; their escape gesture closes it, as a tap beside it does.
+            role="dialog"
+            aria-label="Main menu"
             aria-modal
             aria-hidden={!open}
             onAccessibilityEscape={() => onOpenChange(false)}

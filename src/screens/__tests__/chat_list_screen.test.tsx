@@ -33,7 +33,7 @@ const THREE = json(
     '{"id":1,"type":"private","name":null,"members":[{"name":"Ann"}],"latest_message":{"body":"Hi"}},' +
     '{"id":2,"type":"channel","name":"News","latest_message":null}]}',
 );
-const ROW_NAMES = ["Design Team, Standup at 10", "Ann, Hi", "News, No messages yet"];
+const ROW_NAMES = ["Design Team, Standup at 10, Group", "Ann, Hi", "News, No messages yet, Channel"];
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -54,7 +54,7 @@ function renderList() {
 }
 
 function rowNames(): string[] {
-  const names = new Set(ROW_NAMES);
+  const names = new Set([...ROW_NAMES, "Zed, New, Group"]);
   return screen
     .getAllByRole("button")
     .map((button) => String(button.props.accessibilityLabel))
@@ -110,7 +110,11 @@ describe("ChatListScreen", () => {
   });
 
   test.each<[string, CraftedReply, string[] | "empty"]>([
-    ["new rows replace the old", json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'), ["Zed, New"]],
+    [
+      "new rows replace the old",
+      json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'),
+      ["Zed, New, Group"],
+    ],
     ["a failed refresh keeps the rows", json(503, "{}"), ROW_NAMES],
     ["data that is no list keeps the rows", json(200, '{"data":"nope"}'), ROW_NAMES],
     ["an empty list switches to the empty state", json(200, '{"data":[]}'), "empty"],
@@ -154,7 +158,7 @@ describe("ChatListScreen", () => {
     const rows = Array.from({ length: 1000 }, (_, i) => `{"id":${i},"name":"Chat ${i}","type":"group"}`);
     replyInTurn(json(200, `{"data":[${rows.join(",")}]}`));
     renderList();
-    expect(await screen.findByRole("button", { name: "Chat 0, No messages yet" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Chat 0, No messages yet, Group" })).toBeTruthy();
     const mounted = rowNames().length;
     // 844 / 72 is about 12 rows on screen; the list adds a little above and below.
     expect(mounted).toBeGreaterThanOrEqual(10);

@@ -21,9 +21,9 @@ describe("ChatTile", () => {
     ["an empty name, with a question mark", { name: "" }, "", "?"],
   ])("shows %s", (_case, overrides, name, letter) => {
     renderTile({ ...overrides, latest_message: { body: "Hi" } });
-    expect(screen.getByText(letter)).toBeTruthy();
+    expect(screen.getByText(letter, { includeHiddenElements: true })).toBeTruthy();
     if (name !== "") expect(screen.getByText(name)).toBeTruthy();
-    expect(screen.getByRole("button", { name: name === "" ? "Hi" : `${name}, Hi` })).toBeTruthy();
+    expect(screen.getByRole("button", { name: name === "" ? "Hi, 5/3" : `${name}, Hi, 5/3` })).toBeTruthy();
   });
 
   test.each<[JsonObject, string, string | null]>([
@@ -33,7 +33,9 @@ describe("ChatTile", () => {
     [{ type: null }, Colors.accent, "Group"],
   ])("%p: avatar and label colour %s, label %p", (overrides, colour, label) => {
     renderTile(overrides);
-    expect(screen.getByTestId("chat-tile-avatar")).toHaveStyle({ backgroundColor: colour });
+    expect(screen.getByTestId("chat-tile-avatar", { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: colour,
+    });
     if (label === null) {
       expect(screen.queryByText(/^(Group|Channel)$/)).toBeNull();
     } else {

@@ -23,7 +23,7 @@ describe("ContactTile", () => {
     expect(screen.getByText(letter, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText(handle)).toBeTruthy();
     if (name !== "") expect(screen.getByText(name)).toBeTruthy();
-    expect(screen.queryByTestId("online-dot") !== null).toBe(online);
+    expect(screen.queryByTestId("online-dot", { includeHiddenElements: true }) !== null).toBe(online);
     expect(row).toBeTruthy();
   });
 
