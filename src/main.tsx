@@ -10,7 +10,6 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { LogBox } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
@@ -135,13 +134,11 @@ export function AppProviders({
 }) {
   const theme = useMemo(() => AppTheme.light, []);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
-        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <AuthProvider service={service}>{children}</AuthProvider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        <AuthProvider service={service}>{children}</AuthProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,6 +1,3 @@
-// The gesture handler's native module does not exist under Jest.
-import "react-native-gesture-handler/jestSetup";
-
 // Requests go over the network for real, to local test servers.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;

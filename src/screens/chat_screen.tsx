@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { FlashList, type FlashListRef, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from "react";
 import {
@@ -352,7 +352,8 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
   titleArea: { flex: 1, justifyContent: "center", marginLeft: 4, paddingVertical: 4 },
-  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 18 },
+  // A right-to-left name still starts at the title's leading edge, above its subtitle.
+  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 18, textAlign: "left" },
   subtitle: { color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 13 },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
   pattern: { opacity: 0.03 },

@@ -1,18 +1,11 @@
-import { isInteger, parse, stringify } from "lossless-json";
+import { parse, stringify } from "lossless-json";
 
-/**
- * A decoded JSON value. Whole numbers are `bigint`, so an id past 2^53 keeps
- * every digit and `2048` stays apart from `2048.5` and `2048.0` (a `number`).
- */
-export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
+import { isIntegerText, type JsonValue } from "./json_value";
 
-/** A JSON object; keys keep the order in which they were read or inserted. */
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { isJsonObject, type JsonObject, type JsonValue } from "./json_value";
 
 function parseNumber(text: string): bigint | number {
-  return isInteger(text) ? BigInt(text) : Number(text);
+  return isIntegerText(text) ? BigInt(text) : Number(text);
 }
 
 /** Parses JSON text, keeping integers exact; throws `SyntaxError` on bad text. */
@@ -25,9 +18,4 @@ export function writeJson(value: JsonValue): string {
   const text = stringify(value);
   if (text === undefined) throw new TypeError("Value cannot be written as JSON");
   return text;
-}
-
-/** True for a JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,8 @@
 // Byte/text conversions written out by hand: Hermes has no full `TextDecoder`,
-// and the browser's "latin1" label is really windows-1252.
+// and the browser's "latin1" label is really windows-1252. Only strict UTF-8
+// uses the browser's own decoder, where there is one.
+
+import { nativeUtf8Decoder } from "./native_utf8";
 
 /** Raised when bytes are not valid in the encoding chosen for them. */
 export class DecodingError extends Error {
@@ -66,7 +69,12 @@ export function charsetForContentType(contentType: string | null): Charset {
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case "utf-8":
-      return decodeUtf8(bytes);
+      if (nativeUtf8Decoder === null) return decodeUtf8(bytes);
+      try {
+        return nativeUtf8Decoder(bytes);
+      } catch {
+        throw new DecodingError("Invalid UTF-8");
+      }
     case "iso-8859-1":
       return decodeSingleByte(bytes, 0xff);
     case "us-ascii":

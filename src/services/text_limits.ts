@@ -1,21 +1,18 @@
 // Length limits counted in user-perceived characters (grapheme clusters), so
 // an emoji with its modifiers or a flag counts once and is never cut apart.
-// Hermes has no Intl.Segmenter, so the segmentation comes from graphemer.
 
-import Graphemer from "graphemer";
-
-const splitter = new Graphemer();
+import { countGraphemes, splitGraphemes } from "./graphemes";
 
 /** The number of user-perceived characters in a text. */
 export function graphemeCount(text: string): number {
-  return splitter.countGraphemes(text);
+  return countGraphemes(text);
 }
 
 /** The first `max` user-perceived characters of a text, whole. */
 export function takeGraphemes(text: string, max: number): string {
   let out = "";
   let taken = 0;
-  for (const cluster of splitter.iterateGraphemes(text)) {
+  for (const cluster of splitGraphemes(text)) {
     if (taken === max) break;
     out += cluster;
     taken += 1;
@@ -31,7 +28,7 @@ export function takeGraphemes(text: string, max: number): string {
  */
 export function limitEdit(previous: string, next: string, max: number): string {
   if (graphemeCount(next) <= max) return next;
-  const clusters = splitter.splitGraphemes(next);
+  const clusters = splitGraphemes(next);
 
   // The inserted part lies between the longest common prefix and suffix, widened to whole clusters.
   const shared = Math.min(previous.length, next.length);
