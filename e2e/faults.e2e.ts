@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { signIn } from "./fixtures";
+import { signIn, touchDrag } from "./fixtures";
 
 // What the app does when the service goes away, hangs, or breaks off a reply.
 
@@ -27,13 +27,7 @@ test("with the service gone, a send keeps its text, the list keeps its rows, and
   await page.getByRole("button", { name: "Back" }).filter({ visible: true }).first().click();
 
   const refused = page.waitForEvent("requestfailed", (r) => new URL(r.url()).pathname === "/api/v1/conversations");
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(160) });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(160 + 25 * i) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touchDrag(page, 195, 160, 460);
   await refused;
   await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
   await expect(row).toBeVisible();

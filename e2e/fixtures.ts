@@ -13,3 +13,19 @@ export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PAS
   // The conversation list is shown once its menu control is.
   await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
 }
+
+/** A finger drag down the page by real touch events, in small steps as a hand makes them. */
+export async function touchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(fromY + ((toY - fromY) * i) / steps),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

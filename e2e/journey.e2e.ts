@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
-import { DEMO_PASSWORD, DEMO_PHONE } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, touchDrag } from "./fixtures";
 
 // The whole journey of one person through the app, checking each screen with
 // axe and photographing it for the README's tour.
@@ -29,22 +29,10 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: entry, exact: true }).click();
 }
 
-/** A finger drag down the list by real touch events, in small steps. */
-async function touchPull(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(160) });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(160 + 25 * i) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Pulls to refresh and waits for the list's new reply. */
 async function refreshList(page: Page): Promise<void> {
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/conversations");
-  await touchPull(page);
+  await touchDrag(page, 195, 160, 460);
   expect((await reply).status()).toBe(200);
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { DEMO_PHONE, signIn } from "./fixtures";
+import { DEMO_PHONE, signIn, touchDrag } from "./fixtures";
 
 const conversationRequests = (page: Page) => {
   const seen: string[] = [];
@@ -11,22 +11,6 @@ const conversationRequests = (page: Page) => {
   });
   return seen;
 };
-
-/** A finger drag down the page by real touch events, in small steps as a hand makes them. */
-async function touchDrag(page: Page, x: number, fromY: number, toY: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: point(fromY + ((toY - fromY) * i) / steps),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
 
 test("a wrong password shows the service's message and keeps the typed texts", async ({ page }) => {
   await page.goto("/");
