@@ -110,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? (() => new Date()),
     dummyHash: new DummyHash(config.scryptN),
     replyCache: new ReplyCache(config.replyCacheBytes),
+    listCache: new ReplyCache<string>(Math.ceil(config.replyCacheBytes / 4)),
   };
 
   // The client sends "Content-Type: application/json" on every request, also on a POST without

@@ -14,8 +14,10 @@ export interface AppContext {
   config: Config;
   now: () => Date;
   dummyHash: DummyHash;
-  /** Serialized message lists, shared by all requests of this process. */
+  /** Serialized message lists by conversation, shared by all requests of this process. */
   replyCache: ReplyCache;
+  /** Serialized conversation lists by user. */
+  listCache: ReplyCache<string>;
 }
 
 declare module "fastify" {

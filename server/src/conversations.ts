@@ -43,6 +43,27 @@ export async function requireMembership(
   return { conversation, role };
 }
 
+/**
+ * A version of everything a user's conversation list shows: which conversations (count and ids), each
+ * one's messages version (new messages, read marks, hence order and latest message) and member count.
+ * Names, descriptions and user profiles have no request that changes them; one that is added must move
+ * `messages_version` of the conversations it touches.
+ */
+export async function listVersion(db: Db, userId: number): Promise<string> {
+  const row = await db
+    .selectFrom("conversation_members as m")
+    .innerJoin("conversations as c", "c.id", "m.conversation_id")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("n"),
+      eb.fn.coalesce(eb.fn.sum<number>("c.id"), eb.lit(0)).as("ids"),
+      eb.fn.coalesce(eb.fn.sum<number>("c.messages_version"), eb.lit(0)).as("versions"),
+      eb.fn.coalesce(eb.fn.sum<number>("c.member_count"), eb.lit(0)).as("members"),
+    ])
+    .where("m.user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return `${row.n}:${row.ids}:${row.versions}:${row.members}`;
+}
+
 /** Every conversation the user belongs to, most recently changed first. */
 export async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
   return db

@@ -2,18 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type Generated,
-  type SqliteDialectConfig,
-  type Transaction,
-} from "kysely";
+import { Kysely, PostgresDialect, type Generated, type Transaction } from "kysely";
+import { sqlitePoolDialect } from "./sqlite_pool";
 
 // Timestamps are stored as ISO 8601 UTC text of fixed width ("2025-01-02T03:04:05.678Z"),
 // so text order is time order on both engines and replies need no conversion.
@@ -131,27 +121,6 @@ export interface DatabaseOptions {
 }
 
 /**
- * Every transaction of this service writes, so SQLite's must take the write lock at BEGIN. A deferred
- * transaction that reads first and writes later fails at once with SQLITE_BUSY, without the busy wait,
- * when another connection holds the write lock, and with SQLITE_BUSY_SNAPSHOT when another process
- * wrote in between.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
-/**
  * The driver prepares every query anew; the service runs the same few hundred texts again and again,
  * so prepared statements are kept by text (the oldest dropped past `limit`, as IN lists vary in length).
  */
@@ -191,15 +160,17 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (url) throw new Error("DATABASE_URL must start with postgres://");
   const dir = options.dataDir ?? "./data";
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = new SQLite(path.join(dir, "ravolin.sqlite3"));
-  file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = FULL");
-  file.pragma("foreign_keys = ON");
-  file.pragma(`busy_timeout = ${Math.floor(options.sqliteBusyTimeoutMs ?? 5000)}`);
-  return {
-    db: new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }),
-    engine: "sqlite",
+  const open = () => {
+    const file = new SQLite(path.join(dir, "ravolin.sqlite3"));
+    // SQLite's own busy wait would block the event loop; the pool waits for locks asynchronously instead.
+    file.pragma("busy_timeout = 0");
+    file.pragma("journal_mode = WAL");
+    file.pragma("synchronous = FULL");
+    file.pragma("foreign_keys = ON");
+    return withStatementCache(file);
   };
+  const busyTimeoutMs = Math.floor(options.sqliteBusyTimeoutMs ?? 5000);
+  return { db: new Kysely<DB>({ dialect: sqlitePoolDialect(open, 4, busyTimeoutMs) }), engine: "sqlite" };
 }
 
 /** The current time as stored: ISO 8601 UTC with milliseconds and "Z". */

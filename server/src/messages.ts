@@ -6,17 +6,19 @@ import { chunks } from "./util";
 
 export type MessageRow = Selectable<MessagesTable>;
 
+/** What Message records need besides their rows: senders, quoted messages and reactions. */
+interface MessageContext {
+  senders: Map<number, { id: number; name: string; username: string }>;
+  replies: Map<number, Record<string, unknown>>;
+  reactions: Map<number, { emoji: string; user_id: number }[]>;
+}
+
 /**
- * Builds Message records for `rows`, fetching senders, quoted messages and reactions in batches.
- * With `wholeConversation`, `rows` are all of that conversation's messages: reactions then come in one
- * query, and quoted messages (always of the same conversation) from `rows` themselves.
+ * Fetches the senders, quoted messages and reactions of `rows` in batches. With `wholeConversation`,
+ * `rows` are all of that conversation's messages: reactions then come in one query, and quoted
+ * messages (always of the same conversation) from `rows` themselves.
  */
-export async function messageRecords(
-  db: Db,
-  rows: MessageRow[],
-  wholeConversation?: number,
-): Promise<Record<string, unknown>[]> {
-  if (rows.length === 0) return [];
+async function messageContext(db: Db, rows: MessageRow[], wholeConversation?: number): Promise<MessageContext> {
   const senderIds = [...new Set(rows.map((r) => r.sender_id))];
   const byId = new Map(wholeConversation === undefined ? [] : rows.map((r) => [r.id, r]));
   const replyIds = [
@@ -66,7 +68,11 @@ export async function messageRecords(
     }
   }
 
-  return rows.map((m) => ({
+  return { senders, replies, reactions };
+}
+
+function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageContext): Record<string, unknown> {
+  return {
     id: m.id,
     conversation_id: m.conversation_id,
     type: m.type,
@@ -79,7 +85,33 @@ export async function messageRecords(
     created_at: m.created_at,
     read_at: m.read_at,
     sender: senders.get(m.sender_id) ?? null,
-  }));
+  };
+}
+
+/** Builds Message records for `rows` (see `messageContext` for `wholeConversation`). */
+export async function messageRecords(
+  db: Db,
+  rows: MessageRow[],
+  wholeConversation?: number,
+): Promise<Record<string, unknown>[]> {
+  if (rows.length === 0) return [];
+  const context = await messageContext(db, rows, wholeConversation);
+  return rows.map((m) => messageRecord(m, context));
+}
+
+/**
+ * The reply `{"data": [Message, ...]}` for all messages of a conversation, as bytes. Records are
+ * serialized a thousand at a time and dropped, so a long chat never has all its records in memory at once.
+ */
+export async function messageListReply(db: Db, rows: MessageRow[], conversationId: number): Promise<Buffer> {
+  const context = rows.length === 0 ? null : await messageContext(db, rows, conversationId);
+  const parts: Buffer[] = [Buffer.from('{"data":[')];
+  for (let start = 0; start < rows.length; start += 1000) {
+    const texts = rows.slice(start, start + 1000).map((m) => JSON.stringify(messageRecord(m, context!)));
+    parts.push(Buffer.from((start === 0 ? "" : ",") + texts.join(",")));
+  }
+  parts.push(Buffer.from("]}"));
+  return Buffer.concat(parts);
 }
 
 /**

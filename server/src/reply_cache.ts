@@ -1,17 +1,17 @@
 /**
- * Serialized message lists by conversation, each tagged with the conversation's `messages_version`.
- * Every change to a conversation's messages (a new message, read marks) bumps that version in the same
- * transaction, so a tag that matches the database's is never stale, in this process or any other.
- * Least recently used lists go first once the byte budget is spent.
+ * Serialized replies by key (a conversation's message list, a user's conversation list), each tagged
+ * with a version read from the database: every change to what the reply shows moves that version in
+ * the same transaction, so a tag that matches the database's is never stale, in this process or any
+ * other. Least recently used replies go first once the byte budget is spent.
  */
-export class ReplyCache {
-  private readonly entries = new Map<number, { version: number; body: Buffer }>();
+export class ReplyCache<V extends string | number = number> {
+  private readonly entries = new Map<number, { version: V; body: Buffer }>();
   private bytes = 0;
 
   constructor(private readonly budgetBytes: number) {}
 
-  /** The stored reply for this conversation at exactly this version, or null. */
-  get(id: number, version: number): Buffer | null {
+  /** The stored reply for this key at exactly this version, or null. */
+  get(id: number, version: V): Buffer | null {
     const entry = this.entries.get(id);
     if (!entry || entry.version !== version) return null;
     this.entries.delete(id);
@@ -20,7 +20,7 @@ export class ReplyCache {
   }
 
   /** Stores a reply; one larger than the whole budget is not kept. */
-  set(id: number, version: number, body: Buffer): void {
+  set(id: number, version: V, body: Buffer): void {
     this.drop(id);
     if (body.length > this.budgetBytes) return;
     this.entries.set(id, { version, body });

@@ -192,7 +192,7 @@ describe("a locked SQLite database", () => {
   });
   after(() => svc?.close());
 
-  test("waits a bounded time, answers 503 with nothing written, and serves the next request", async () => {
+  test("waits a bounded time without holding up reads, answers 503 with nothing written, and recovers", async () => {
     const writes: [string, string, unknown, number][] = [
       ["send", `/conversations/${chatId}/messages`, { body: "hi", type: "text" }, 201],
       ["group", "/conversations/group", { name: "G", description: "", member_ids: [bob.id] }, 201],
@@ -206,11 +206,22 @@ describe("a locked SQLite database", () => {
         const before = await counts(svc.db);
         other.exec("begin immediate");
         const started = performance.now();
-        const refused = await svc.request("POST", `/api/v1${pathname}`, { token, body });
-        const waited = performance.now() - started;
-        // Reads go on beside the writer.
+        let refusedAt = 0;
+        const pending = svc.request("POST", `/api/v1${pathname}`, { token, body }).then((reply) => {
+          refusedAt = performance.now();
+          return reply;
+        });
+        // While the write waits for the lock, reads are served: the wait must not hold up the process.
+        await new Promise((resolve) => setTimeout(resolve, busyMs / 3));
         const read = await svc.request("GET", "/api/v1/conversations", { token });
+        const readAt = performance.now();
+        const refused = await pending;
+        const waited = refusedAt - started;
         other.exec("rollback");
+        assert.ok(
+          readAt < refusedAt,
+          `${name}: a read was served during the wait (${readAt - started} ms, refused at ${refusedAt - started} ms)`,
+        );
         assert.equal(refused.status, 503, `${name}: ${refused.text}`);
         assert.equal(refused.json.message, "The service is busy, please try again");
         assert.equal(refused.headers.get("retry-after"), "1");

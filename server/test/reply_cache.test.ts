@@ -57,5 +57,30 @@ for (const backend of backends()) {
       assert.deepEqual((await list(two, annT))[0], ["third", "read"]);
       assert.deepEqual((await list(one, bobT))[0], ["third", "read"]);
     });
+
+    test("never serves a conversation list older than the database, in either process", async () => {
+      const latest = async (svc: Service, token: string) => {
+        const reply = await svc.request("GET", "/api/v1/conversations", { token });
+        assert.equal(reply.status, 200);
+        return reply.json.data.map((c: any) => [
+          c.name ?? "private",
+          c.latest_message?.body ?? null,
+          c.latest_message?.read_at ? "read" : "unread",
+        ]);
+      };
+      const before = await latest(one, annT);
+      assert.deepEqual(await latest(two, annT), before);
+      await send(two, bobT, "fourth");
+      assert.deepEqual((await latest(one, annT))[0], ["private", "fourth", "unread"]);
+      await list(two, annT); // Ann reads it through the other process
+      assert.deepEqual((await latest(one, bobT))[0], ["private", "fourth", "read"]);
+      const group = await two.request("POST", "/api/v1/conversations/group", {
+        token: bobT,
+        body: { name: "New group", member_ids: [ann.id] },
+      });
+      assert.equal(group.status, 201);
+      assert.deepEqual((await latest(one, annT))[0], ["New group", null, "unread"]);
+      assert.equal((await latest(one, annT)).length, before.length + 1);
+    });
   });
 }

@@ -5,11 +5,12 @@ import {
   conversationsOf,
   findOrCreatePrivate,
   insertConversation,
+  listVersion,
   requireMembership,
 } from "../conversations";
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { insertMessage, listMessages, markRead, messageRecords } from "../messages";
+import { insertMessage, listMessages, markRead, messageListReply, messageRecords } from "../messages";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
@@ -86,9 +87,16 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
   app.addHook("preHandler", requireUser(ctx));
   const { db } = ctx;
 
-  app.get("/conversations", async (request) => {
-    const rows = await conversationsOf(db, request.userId);
-    return { data: await conversationRecords(db, rows, request.userId) };
+  app.get("/conversations", async (request, reply) => {
+    const userId = request.userId;
+    const version = await listVersion(db, userId);
+    let body = ctx.listCache.get(userId, version);
+    if (!body) {
+      const records = await conversationRecords(db, await conversationsOf(db, userId), userId);
+      body = Buffer.from(JSON.stringify({ data: records }));
+      ctx.listCache.set(userId, version, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get<{ Params: { id: string } }>(
@@ -101,8 +109,7 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       // The list is the same for every member; it is serialized once per version and sent as bytes.
       let body = ctx.replyCache.get(id, version);
       if (!body) {
-        const records = await messageRecords(db, await listMessages(db, id), id);
-        body = Buffer.from(JSON.stringify({ data: records }));
+        body = await messageListReply(db, await listMessages(db, id), id);
         ctx.replyCache.set(id, version, body);
       }
       return reply.type(JSON_TYPE).send(body);
