@@ -51,6 +51,17 @@ function render(header, sections) {
   return lines.join("\n") + "\n";
 }
 
+/** Lays the Markdown out as the repository's formatter does, so a fresh RESULTS.md passes the lint. */
+async function tidy(markdown) {
+  try {
+    const prettier = await import("prettier");
+    const options = (await prettier.resolveConfig(path.join(HERE, "RESULTS.md"))) ?? {};
+    return await prettier.format(markdown, { ...options, parser: "markdown" });
+  } catch {
+    return markdown;
+  }
+}
+
 async function withLimit(promise, ms, name) {
   let timer;
   const limit = new Promise((_, reject) => {
@@ -104,7 +115,7 @@ async function main() {
     console.error(`bench: ${name} done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 
-  const text = render(header, sections);
+  const text = await tidy(render(header, sections));
   const out = short ? path.join(ROOT, ".test-output", "bench-short.md") : path.join(HERE, "RESULTS.md");
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, text);
