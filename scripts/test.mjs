@@ -65,7 +65,7 @@ const suites = {
     if (files.length === 0) return null;
     const result = spawnSync(
       "node",
-      ["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=spec", ...files],
+      ["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=tap", ...files],
       { cwd: ROOT, encoding: "utf8", env: process.env, maxBuffer: 256 * 1024 * 1024 },
     );
     process.stdout.write(result.stdout ?? "");
