@@ -49,11 +49,18 @@ export function ListOrder({ style, children }: { style?: StyleProp<ViewStyle>; c
   );
 }
 
-/** The list's cell, marked with its row so `ListOrder` can keep the cells in order. */
+/**
+ * The list's cell, marked with its row so `ListOrder` can keep the cells in
+ * order. The list measures each cell itself after every commit; the cell's
+ * own `onLayout` would add a resize observer per cell that react-native-web
+ * reads back on every scroll frame, and a bubble never changes size without
+ * a render, so it is left off.
+ */
 export function OrderedCell({
   index,
   ref,
-  ...props
+  style,
+  children,
 }: {
   index: number;
   ref?: Ref<View>;
@@ -61,5 +68,9 @@ export function OrderedCell({
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;
 }) {
-  return <View ref={ref} {...props} {...({ dataSet: { row: String(index) } } as object)} />;
+  return (
+    <View ref={ref} style={style} {...({ dataSet: { row: String(index) } } as object)}>
+      {children}
+    </View>
+  );
 }
