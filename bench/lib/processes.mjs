@@ -42,6 +42,8 @@ function spawnUntilReady(args, env, ready, what) {
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
     void exited.then((code) => {
+      // BENCH_DEBUG=1 shows how a child ended and what it last said, to tell a crash from a refused port.
+      if (process.env.BENCH_DEBUG) console.error(`[${what} exited: ${code}]\n${output.slice(-4000)}`);
       clearTimeout(timer);
       reject(new Error(`${what} exited (${code}):\n${output}`));
     });
