@@ -1,25 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 
 import { DEMO_PASSWORD } from "./e2e/fixtures";
-
-/** Debian's Chromium, from CHROMIUM_PATH or PATH; Playwright never downloads a browser here. */
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-}
+import { findChromium } from "./scripts/find_chromium.mjs";
 
 const port = Number(process.env.E2E_PORT ?? 18787);
 const baseURL = `http://127.0.0.1:${port}`;

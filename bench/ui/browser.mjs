@@ -1,31 +1,13 @@
 // Headless Debian Chromium for the UI benchmarks, and the probes they run inside the page. Every
 // time is read from the page's own clock (performance.now), so no round trip to Node is counted.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 
 import { chromium } from "playwright-core";
 
+import { findChromium } from "../../scripts/find_chromium.mjs";
 import { onCleanup } from "../lib/cleanup.mjs";
 
 /** The phone-sized window every page is measured in. */
 export const VIEWPORT = { width: 390, height: 844 };
-
-/** Chromium from CHROMIUM_PATH or PATH; a browser is never downloaded. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
-}
 
 /** Launches the browser once for a section; it closes when the run ends. */
 export async function launch() {

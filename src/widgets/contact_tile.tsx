@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
+import { NameLines } from "./name_lines";
 import { TileButton } from "./tile_button";
 
 const AVATAR_SIZE = 48;
@@ -30,14 +31,7 @@ export const ContactTile = memo(function ContactTile({ contact, onTap }: { conta
         </View>
       }
     >
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.handle} numberOfLines={1}>
-          {handle}
-        </Text>
-      </View>
+      <NameLines name={name} handle={handle} nameFont={Fonts.semiBold} handleGap={2} />
       <MaterialCommunityIcons name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} aria-hidden />
     </TileButton>
   );
@@ -58,9 +52,5 @@ const styles = StyleSheet.create({
     borderColor: Colors.white,
     backgroundColor: Colors.groupGreen,
   },
-  texts: { flex: 1, marginHorizontal: 16 },
-  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
-  name: { textAlign: "left", fontFamily: Fonts.semiBold, fontSize: 16, color: "#000000" },
-  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey, marginTop: 2 },
   chatSign: { opacity: 0.6 },
 });

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { memberLetter, memberTitle, userHandle, contactUser } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors } from "../theme/app_theme";
 import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
+import { NameLines } from "./name_lines";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills
@@ -42,14 +43,7 @@ export const MemberTile = memo(function MemberTile({
           background={ticked ? Colors.accent : ACCENT_TINT}
           color={ticked ? Colors.white : Colors.accent}
         />
-        <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.handle} numberOfLines={1}>
-            {handle}
-          </Text>
-        </View>
+        <NameLines name={name} handle={handle} />
         <MaterialCommunityIcons
           name={ticked ? "checkbox-marked" : "checkbox-blank-outline"}
           size={24}
@@ -63,8 +57,4 @@ export const MemberTile = memo(function MemberTile({
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8 },
   unavailable: { opacity: 0.4 },
-  texts: { flex: 1, marginHorizontal: 16 },
-  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
-  name: { textAlign: "left", fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
-  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
 });

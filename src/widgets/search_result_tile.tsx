@@ -1,11 +1,12 @@
 import { memo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { IconButton } from "react-native-paper";
 
 import { resultTitle, userHandle, userLetter } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
+import { NameLines } from "./name_lines";
 
 /** One found user in the search results: letter, name, handle and the add button. The row itself has no action. */
 export const SearchResultTile = memo(function SearchResultTile({
@@ -20,14 +21,7 @@ export const SearchResultTile = memo(function SearchResultTile({
   return (
     <View style={styles.row}>
       <LetterAvatar letter={userLetter(user)} size={40} />
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.handle} numberOfLines={1}>
-          {handle}
-        </Text>
-      </View>
+      <NameLines name={name} handle={handle} />
       <IconButton
         icon="account-plus"
         iconColor={Colors.accent}
@@ -41,8 +35,4 @@ export const SearchResultTile = memo(function SearchResultTile({
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingVertical: 4 },
-  texts: { flex: 1, marginHorizontal: 16 },
-  // Names in right-to-left scripts still start at the row's leading edge, like the rest of the list.
-  name: { textAlign: "left", fontFamily: Fonts.medium, fontSize: 16, color: "#000000" },
-  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
 });

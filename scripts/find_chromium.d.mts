@@ -1,0 +1,2 @@
+/** The path of Chromium from CHROMIUM_PATH or PATH; throws a clear message when there is none. */
+export function findChromium(): string;
