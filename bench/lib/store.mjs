@@ -42,7 +42,11 @@ export function postgresServer() {
       spawnSync("sh", [script, "stop"], { env, timeout: 60_000 });
       return { skip: `no PostgreSQL cluster could be started (${(started.stderr || "").trim().split("\n")[0]})` };
     }
-    onCleanup(() => void spawnSync("sh", [script, "stop"], { env, timeout: 60_000 }));
+    // The runner cleans up after every section; the next section that asks starts a cluster of its own.
+    onCleanup(() => {
+      postgres = null;
+      spawnSync("sh", [script, "stop"], { env, timeout: 60_000 });
+    });
     return { url: started.stdout.trim() };
   })();
   return postgres;
