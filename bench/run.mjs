@@ -2,7 +2,7 @@
 // Runs every benchmark section in one run and writes a table of figures and ratios.
 //   node bench/run.mjs           full run, writes bench/RESULTS.md
 //   node bench/run.mjs --short   small sizes and few repetitions (npm test), writes .test-output/bench-short.md
-//   node bench/run.mjs service   only the named sections
+//   node bench/run.mjs service   only the named sections (written to .test-output/bench-partial.md)
 // A section is bench/sections/<name>.mjs exporting
 //   async function run({ short }) -> { title, notes?: string[], rows: [{ name, median, min, max, unit, ratio? }] }
 // Sections run in a fixed order (the ones in ORDER first, then the rest by name), one after another.
@@ -116,7 +116,14 @@ async function main() {
   }
 
   const text = await tidy(render(header, sections));
-  const out = short ? path.join(ROOT, ".test-output", "bench-short.md") : path.join(HERE, "RESULTS.md");
+  // Only a full run of every section replaces RESULTS.md; a narrowed one writes beside the test output.
+  const narrowed =
+    wanted.length > 0 || Object.keys(process.env).some((k) => /^BENCH_(CHAT_SIZES|REPS|SUBJECTS)$/.test(k));
+  const out = short
+    ? path.join(ROOT, ".test-output", "bench-short.md")
+    : narrowed
+      ? path.join(ROOT, ".test-output", "bench-partial.md")
+      : path.join(HERE, "RESULTS.md");
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, text);
   console.log(text);

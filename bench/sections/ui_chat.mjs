@@ -115,6 +115,7 @@ function ratios(key, results) {
   const app = med(results.app[key]);
   const parts = [];
   const against = (peer, limit, label) => {
+    if (!results[peer]) return;
     const value = app / med(results[peer][key]);
     parts.push(
       `${ratioText(value)} ${label}${limit ? ` (target ≤ ${limit}: ${value <= limit ? "met" : "missed"})` : ""}`,
@@ -153,20 +154,23 @@ function verdicts(results, reps) {
 
 /** Runs the long-chat comparison; short mode uses one small chat and one repetition. */
 export async function run({ short }) {
-  const sizes = short ? [200] : [1000, 10000];
-  const reps = short ? 1 : 5;
+  // BENCH_CHAT_SIZES="10000" BENCH_REPS=3 BENCH_SUBJECTS="app,flashlist" narrow a run while profiling.
+  const sizes = process.env.BENCH_CHAT_SIZES?.split(",").map(Number) ?? (short ? [200] : [1000, 10000]);
+  const reps = Number(process.env.BENCH_REPS) || (short ? 1 : 5);
+  const wanted = process.env.BENCH_SUBJECTS?.split(",");
+  const subjects = wanted ? SUBJECTS.filter((s) => wanted.includes(s.key)) : SUBJECTS;
   const settings = short
     ? { settleMs: 200, sweepMs: 500, extraMs: 500, sendWaitMs: 2000 }
     : { settleMs: 800, sweepMs: 2000, extraMs: 3000, sendWaitMs: 5000 };
 
-  const builds = Object.fromEntries(SUBJECTS.map((s) => [s.key, webBuild(s.build, { short })]));
+  const builds = Object.fromEntries(subjects.map((s) => [s.key, webBuild(s.build, { short })]));
   const world = await stage(builds.app, async (s) => {
     const chats = [];
     for (const count of sizes) chats.push({ ...(await seedLongChat(s, count)), count });
     return chats;
   });
   const urls = { app: world.url };
-  for (const s of SUBJECTS.slice(1)) urls[s.key] = await world.serve(builds[s.key]);
+  for (const s of subjects.slice(1)) urls[s.key] = await world.serve(builds[s.key]);
   const token = await world.signIn();
   const { browser, close, version } = await launch();
 
@@ -179,15 +183,15 @@ export async function run({ short }) {
   ];
   try {
     for (const chat of world.seeded) {
-      const results = Object.fromEntries(SUBJECTS.map((s) => [s.key, {}]));
+      const results = Object.fromEntries(subjects.map((s) => [s.key, {}]));
       for (let rep = 0; rep < reps; rep++) {
-        for (const subject of SUBJECTS) {
+        for (const subject of subjects) {
           const figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
           for (const [key, value] of Object.entries(figures)) (results[subject.key][key] ??= []).push(value);
         }
       }
       for (const [key, label, unit] of FIGURES) {
-        for (const subject of SUBJECTS) {
+        for (const subject of subjects) {
           const values = results[subject.key][key];
           const finite = values.filter(Number.isFinite);
           const r = row(

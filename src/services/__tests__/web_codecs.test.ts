@@ -47,3 +47,49 @@ test("the browser's JSON reader and writer give the phones' values and texts", (
     { numRuns: 1000 },
   );
 });
+
+describe("the browser's JSON reader on texts a plain parse alone would misread", () => {
+  test.each([
+    ['{"a":"say \\"1.0\\"","b":2048.0,"c":1e3,"d":2048}', { a: 'say "1.0"', b: 2048, c: 1000, d: 2048n }],
+    ['["\\\\",2.5,-0.0,7]', ["\\", 2.5, -0, 7n]],
+    ['{"id":9007199254740993,"n":-123456789012345678}', { id: 9007199254740993n, n: -123456789012345678n }],
+    [
+      '{"t":"2026-12-19T23:48:45.367Z","size":1.5e3,"x":1.25e-1}',
+      { t: "2026-12-19T23:48:45.367Z", size: 1500, x: 0.125 },
+    ],
+  ])("%s", (text, expected) => {
+    const value = webJson.parseJson(text);
+    expect(value).toEqual(expected);
+    expect(value).toEqual(phoneJson.parseJson(text));
+    expect(webJson.writeJson(value)).toBe(phoneJson.writeJson(value));
+  });
+
+  test.each([
+    ['{"a":"x\\"2.0","b":[1,2.5,"3.0"],"c":-7,"d":"\\\\","e":1.5e-3}', true],
+    ['{"t":"2026-12-19T23:48:45.367Z","id":123456789012345}', true],
+    ['{"a":"\\\\"  ,"b":2.0}', false],
+    ['{"a":"\\"","b":1e3}', false],
+    ["[1234567890123456]", false],
+  ])("a plain parse reads %s exactly: %s", (text, plain) => {
+    expect(webJson.numbersArePlain(text)).toBe(plain);
+    expect(webJson.parseJson(text)).toEqual(phoneJson.parseJson(text));
+  });
+
+  test("a key named __proto__ stays an own key and the prototype stays Object's", () => {
+    const value = webJson.parseJson('{"__proto__":5,"a":[{"__proto__":{"b":1}}]}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "a"]);
+    expect(Object.getOwnPropertyDescriptor(value, "__proto__")?.value).toBe(5n);
+    expect(webJson.writeJson(value as never)).toBe('{"__proto__":5,"a":[{"__proto__":{"b":1}}]}');
+  });
+
+  test("deep nesting and bad text", () => {
+    const deep = "[".repeat(3000) + "1" + "]".repeat(3000);
+    let value = webJson.parseJson(deep);
+    for (let depth = 0; depth < 3000; depth++) value = (value as unknown[])[0] as never;
+    expect(value).toBe(1n);
+    expect(webJson.numbersArePlain('{"a":"open')).toBe(false);
+    for (const bad of ['{"a":"open', "[1,]", "01", '{"a":1', "-"])
+      expect(() => webJson.parseJson(bad)).toThrow(SyntaxError);
+  });
+});
