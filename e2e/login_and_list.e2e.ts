@@ -115,6 +115,21 @@ test("a thousand conversations build only about a screenful of rows, also after 
   await touchDrag(page, 195, 200, 500);
   await page.waitForTimeout(300);
   expect(loads).toBe(1);
+
+  // Under an open chat the list lets its rows go; back on the list, the same row stands where it
+  // stood, give or take the few pixels by which the list's estimate of rows it has not drawn again
+  // differs from their drawn height.
+  const row = page.getByRole("button", { name: /^Chat \d+, No messages yet/ }).nth(3);
+  const name = (await row.getAttribute("aria-label"))!;
+  const before = (await row.boundingBox())!;
+  await row.click();
+  await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
+  await expect.poll(built).toBe(0);
+  await page.getByRole("button", { name: "Back" }).click();
+  const again = page.getByRole("button", { name, exact: true });
+  await expect(again).toBeVisible();
+  await expect.poll(async () => Math.abs((await again.boundingBox())!.y - before.y)).toBeLessThan(12);
+  expect(loads).toBe(1);
 });
 
 for (const [entry, title] of [

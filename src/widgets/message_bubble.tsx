@@ -131,44 +131,45 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   const reactions = reactionEmojis(message);
   const isRead = isReadMessage(message);
   return (
-    <View style={styles.rowBox}>
-      <View style={[styles.bubble, { maxWidth }]} testID="message-bubble">
-        {quote === null ? null : (
-          <View style={styles.quote}>
-            <Text style={styles.quoteText} numberOfLines={2} ellipsizeMode="tail">
-              {quote}
-            </Text>
-          </View>
-        )}
-        <MessageContent message={message} innerWidth={innerWidth} />
-        <View style={styles.status}>
-          {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
-          <Text style={styles.small}>{messageTime(message)}</Text>
-          <MaterialCommunityIcons
-            name={isRead ? "check-all" : "check"}
-            size={16}
-            color={isRead ? Colors.accent : Colors.secondaryGrey}
-            accessibilityRole="image"
-            accessibilityLabel={isRead ? "Read" : "Sent"}
-          />
+    <View style={[styles.bubble, { maxWidth }]} testID="message-bubble">
+      {quote === null ? null : (
+        <View style={styles.quote}>
+          <Text style={styles.quoteText} numberOfLines={2} ellipsizeMode="tail">
+            {quote}
+          </Text>
         </View>
-        {reactions.length === 0 ? null : (
-          <View style={styles.reactions}>
-            {reactions.map((emoji, index) => (
-              <View key={index} style={styles.pill}>
-                <Text style={styles.pillText}>{emoji}</Text>
-              </View>
-            ))}
-          </View>
-        )}
+      )}
+      <MessageContent message={message} innerWidth={innerWidth} />
+      <View style={styles.status}>
+        {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
+        <Text style={styles.small}>{messageTime(message)}</Text>
+        <MaterialCommunityIcons
+          name={isRead ? "check-all" : "check"}
+          size={16}
+          color={isRead ? Colors.accent : Colors.secondaryGrey}
+          accessibilityRole="image"
+          accessibilityLabel={isRead ? "Read" : "Sent"}
+        />
       </View>
+      {reactions.length === 0 ? null : (
+        <View style={styles.reactions}>
+          {reactions.map((emoji, index) => (
+            <View key={index} style={styles.pill}>
+              <Text style={styles.pillText}>{emoji}</Text>
+            </View>
+          ))}
+        </View>
+      )}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  rowBox: { flexDirection: "row", justifyContent: "flex-end", paddingHorizontal: 8, paddingVertical: 3 },
+  // The box keeps to the row's right edge by itself, so a row is one element fewer.
   bubble: {
+    alignSelf: "flex-end",
+    marginHorizontal: 8,
+    marginVertical: 3,
     backgroundColor: BUBBLE_FILL,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

@@ -1,5 +1,6 @@
-import { FlashList, type FlashListProps } from "@shopify/flash-list";
-import { useEffect, useRef, useState } from "react";
+import { NavigationContext } from "@react-navigation/native";
+import { FlashList, type FlashListProps, type FlashListRef } from "@shopify/flash-list";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import {
   Animated,
   StyleSheet,
@@ -25,11 +26,45 @@ const MAX_PULL = 120;
 /** Finger or pointer travel per unit of indicator travel: the pull feels heavy, as on phones. */
 const RESISTANCE = 0.5;
 const HIDDEN = -INDICATOR_SIZE - 8;
+/** How long a covered list waits before it lets its rows go, so a quick way back finds them still there. */
+const SHED_AFTER_MS = 300;
+
+/**
+ * Follows the screen that holds the list. The browser's stack hides a covered screen outright,
+ * which also sets its scroll position back to the top. `onCovered` runs once the screen has
+ * stayed covered a moment, `onShown` each time it shows again.
+ */
+function useScreenCover(onCovered: () => void, onShown: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const handlers = useRef({ onCovered, onShown });
+  useEffect(() => {
+    handlers.current = { onCovered, onShown };
+  });
+  useEffect(() => {
+    if (navigation === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const offBlur = navigation.addListener("blur", () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => handlers.current.onCovered(), SHED_AFTER_MS);
+    });
+    const offFocus = navigation.addListener("focus", () => {
+      clearTimeout(timer);
+      handlers.current.onShown();
+    });
+    return () => {
+      clearTimeout(timer);
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+}
 
 /**
  * The browser's pull-to-refresh: react-native-web's RefreshControl draws
  * nothing, so a downward touch or mouse drag starting with the list at its
  * top moves a spinner down and, pulled far enough, starts the refresh.
+ * While another screen covers it, the list lets its rows go and comes back
+ * where it stood.
  */
 export function RefreshableList<T>({
   refreshing,
@@ -41,6 +76,29 @@ export function RefreshableList<T>({
   const [offset] = useState(() => new Animated.Value(HIDDEN));
   const scrollTop = useRef(0);
   const dragStart = useRef({ x: 0, y: 0 });
+  const list = useRef<FlashListRef<T> | null>(null);
+  // The offset the user left the list at. A hidden list reports 0, and a list mounting again
+  // reports its first offsets before it is put back: neither counts.
+  const restingOffset = useRef(0);
+  const putBack = useRef(false);
+  const [shed, setShed] = useState(false);
+
+  const restore = useCallback(() => {
+    list.current?.scrollToOffset({ offset: restingOffset.current, animated: false });
+  }, []);
+  useScreenCover(
+    () => setShed(true),
+    () => {
+      if (list.current === null) putBack.current = true;
+      setShed(false);
+      restore();
+    },
+  );
+  const onLoad = useCallback(() => {
+    if (!putBack.current) return;
+    putBack.current = false;
+    restore();
+  }, [restore]);
 
   useEffect(() => {
     Animated.timing(offset, {
@@ -73,6 +131,7 @@ export function RefreshableList<T>({
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollTop.current = event.nativeEvent.contentOffset.y;
+    if (event.nativeEvent.layoutMeasurement.height > 0 && !putBack.current) restingOffset.current = scrollTop.current;
     onScroll?.(event);
   };
 
@@ -94,13 +153,17 @@ export function RefreshableList<T>({
         if (!refreshing) offset.setValue(HIDDEN);
       }}
     >
-      <FlashList
-        {...listProps}
-        onScroll={handleScroll}
-        scrollEventThrottle={16}
-        // Keep the browser's own pull-to-reload and scroll chaining out of the list.
-        style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
-      />
+      {shed ? null : (
+        <FlashList
+          {...listProps}
+          ref={list}
+          onLoad={onLoad}
+          onScroll={handleScroll}
+          scrollEventThrottle={16}
+          // Keep the browser's own pull-to-reload and scroll chaining out of the list.
+          style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
+        />
+      )}
       <Animated.View
         pointerEvents="none"
         style={[styles.indicator, { opacity: pulled, transform: [{ translateY: offset }] }]}

@@ -67,9 +67,7 @@ describe("the box", () => {
       borderBottomLeftRadius: 16,
       borderBottomRightRadius: 4,
     });
-    let row = bubble.parent;
-    while (row && style(row).justifyContent === undefined) row = row.parent;
-    expect(style(row!).justifyContent).toBe("flex-end");
+    expect(style(bubble)).toMatchObject({ alignSelf: "flex-end", marginHorizontal: 8 });
   });
 });
 
