@@ -147,9 +147,13 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
     )
     .toBe(true);
   expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
-  const order = await rowsInDocumentOrder(page);
-  expect(order.length).toBeGreaterThan(0);
-  expect(order).toEqual([...order].sort((a, b) => a - b));
+  // Once the list rests, its cells stand in row order in the document.
+  await expect
+    .poll(async () => {
+      const order = await rowsInDocumentOrder(page);
+      return order.length > 0 && order.every((row, i) => i === 0 || order[i - 1] < row);
+    })
+    .toBe(true);
   await page.screenshot({ path: "/tmp/web-c-top.png" });
   expect(problems).toEqual([]);
 });

@@ -210,10 +210,11 @@ function installProbes() {
 }
 
 /**
- * One 60 Hz frame as requestAnimationFrame reports it (16.67 ms, give or take the clock's rounding):
- * the bound a "≤ 16.7 ms" frame target is checked against.
+ * One 60 Hz frame as requestAnimationFrame reports it: 16.67 ms, read on a clock the browser
+ * coarsens to 0.1 ms, so one vsync shows as 16.6 to 16.8 ms and a missed one as 33.3 ms or more.
+ * This is the bound a "≤ 16.7 ms" (one frame) target is checked against.
  */
-export const ONE_FRAME_MS = 16.75;
+export const ONE_FRAME_MS = 17;
 
 /** Median, 95th percentile and the count over 50 ms of a list of frame durations. */
 export function frameFigures(frames) {

@@ -2,6 +2,12 @@ import { useEffect, useRef, type ReactNode, type Ref } from "react";
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
 
 const ROW_ATTRIBUTE = "data-row";
+/**
+ * How long the cells must stay still before they are put in order. While the list scrolls, its
+ * cells are reused from one frame to the next; moving them in the document on every frame would
+ * make the browser lay each moved cell out afresh, and nobody reads rows in mid-flight.
+ */
+const SETTLE_MS = 100;
 
 /** Moves the marked cells under `parent` into row order, touching only those out of place. */
 function sortCells(parent: Element): void {
@@ -22,7 +28,7 @@ function sortCells(parent: Element): void {
 /**
  * Holds a virtualized list and keeps its reused cells in row order in the
  * document, so screen readers and keyboard focus meet the rows top to
- * bottom. The cells are placed absolutely, so moving them changes nothing on
+ * bottom, once the list has come to rest. The cells are placed absolutely, so moving them changes nothing on
  * screen; React's own moves stay valid, since they never leave the parent.
  */
 export function ListOrder({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -37,10 +43,17 @@ export function ListOrder({ style, children }: { style?: StyleProp<ViewStyle>; c
         .forEach((cell) => cell.parentElement && parents.add(cell.parentElement));
       parents.forEach(sortCells);
     };
-    const observer = new MutationObserver(sortAll);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(sortAll, SETTLE_MS);
+    });
     observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: [ROW_ATTRIBUTE] });
     sortAll();
-    return () => observer.disconnect();
+    return () => {
+      clearTimeout(timer);
+      observer.disconnect();
+    };
   }, []);
   return (
     <View ref={box} style={style}>
