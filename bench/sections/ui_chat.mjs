@@ -56,9 +56,15 @@ async function measure(browser, subject, url, chat, token, settings) {
       ([t, ms]) => window.__bench.until(() => window.__bench.nextToInput(t), ms),
       [text, settings.sendWaitMs],
     );
+    // The frame in which the new message's row is first in the document, wherever it stands.
+    const drawn = page.evaluate(
+      ([t, ms]) => window.__bench.until(() => window.__bench.withText(t).some((el) => !el.closest("textarea")), ms),
+      [text, settings.sendWaitMs],
+    );
     await page.getByRole("button", { name: subject.send, exact: true }).click();
     // A message that never shows whole at the bottom counts as not shown (NaN), not as a failed run.
     const sentAt = (await sent) ?? NaN;
+    const drawnAt = (await drawn) ?? NaN;
     const { clickAt, reply } = await page.evaluate(() => {
       const at = window.__bench.lastClick;
       return { clickAt: at, reply: window.__bench.lastRequest("/messages", at) };
@@ -89,6 +95,7 @@ async function measure(browser, subject, url, chat, token, settings) {
       send: sendMs,
       reply: replyMs,
       sendOverReply: sendMs - replyMs,
+      drawnOverReply: drawnAt - clickAt - replyMs,
     };
   } finally {
     await close();
@@ -106,6 +113,7 @@ const FIGURES = [
   ["send", "send to visible", "ms"],
   ["reply", "service reply to the send", "ms"],
   ["sendOverReply", "send to visible minus reply", "ms"],
+  ["drawnOverReply", "send to the new row drawn, minus reply", "ms"],
 ];
 
 const med = (values) => row("", values, "").median;
@@ -179,6 +187,7 @@ export async function run({ short }) {
     `Chromium ${version}, headless, 390×844; each repetition in a fresh browser context, subjects interleaved.`,
     'Time to last message: from the tap that opens the chat (the app: its conversation row after signing in; a peer: an "Open chat" button) to the frame in which the newest message stands shown just above the input; it includes fetching the whole list from the service.',
     `Scroll: the list is moved from the newest end to the oldest, evenly over ${settings.sweepMs / 1000} s, one step per animation frame; frame times are the gaps between requestAnimationFrame callbacks; the push goes on up to ${settings.extraMs / 1000} s more until the oldest message shows.`,
+    "Send: from the tap on send to the frame in which the returned message stands whole just above the input; the app then scrolls to the end over 200 ms along the ease-out curve, as its chat is specified to. The new row drawn: the first frame in which its text is in the document at all.",
     "JS heap: Runtime.getHeapUsage after HeapProfiler.collectGarbage, with the chat open. DOM nodes: every element of the document (the app keeps its conversation list mounted under the chat).",
   ];
   try {
