@@ -2,7 +2,7 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { ActivityIndicator, Appbar, Divider, FAB, Icon } from "react-native-paper";
+import { ActivityIndicator, Divider, FAB, Icon } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
@@ -10,7 +10,7 @@ import { conversationsOf } from "../services/conversation_format";
 import type { JsonObject } from "../services/json";
 import { PATHS } from "../services/requests";
 import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
-import { AppBar } from "../widgets/app_bar";
+import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
@@ -146,14 +146,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         <StatusBar style="light" />
         <AppBar
           title="RavolinMessage"
-          leading={
-            <Appbar.Action
-              icon="menu"
-              color={Colors.white}
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel="Open menu"
-            />
-          }
+          leading={<AppBarButton icon="menu" label="Open menu" onPress={() => setMenuOpen(true)} />}
           // Search is offered but does nothing yet.
           actions={[{ icon: "magnify", label: "Search", onPress: () => {} }]}
         />

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { FlashList, type FlashListRef, type ListRenderItem } from "@shopify/flash-list";
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentProps } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -156,7 +156,8 @@ function useChatScreenState(conversation: JsonObject) {
   const _showAttachMenu = useCallback(() => setAttachMenuOpen(true), []);
   const closeAttachMenu = useCallback(() => setAttachMenuOpen(false), []);
 
-  useEffect(() => {
+  // Before the first paint, so the request leaves a frame sooner than an effect would send it.
+  useLayoutEffect(() => {
     alive.current = true;
     void _loadMessages();
     return () => {

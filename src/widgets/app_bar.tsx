@@ -1,15 +1,38 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import type { ComponentProps, ReactNode } from "react";
+import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
 import { Colors, Fonts } from "../theme/app_theme";
+import { DecorativeIcon } from "./icon";
 
-type IconName = ComponentProps<typeof Appbar.Action>["icon"];
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** One icon button at the end of an app bar. */
 export interface AppBarAction {
   icon: IconName;
   label: string;
   onPress: () => void;
+}
+
+/**
+ * A round icon button for the navy bar: a labelled button holding one glyph. Paper's own
+ * action wraps the glyph in four more layers, and every screen's bar has several of them.
+ */
+export function AppBarButton({ icon, label, onPress }: AppBarAction) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.button,
+        (pressed || hovered) && styles.buttonActive,
+      ]}
+    >
+      <DecorativeIcon name={icon} size={24} color={Colors.white} />
+    </Pressable>
+  );
 }
 
 /**
@@ -32,10 +55,7 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header style={{ backgroundColor: Colors.navy }} elevated={false}>
-      {leading ??
-        (onBack ? (
-          <Appbar.Action icon="arrow-left" color={Colors.white} onPress={onBack} accessibilityLabel="Back" />
-        ) : null)}
+      {leading ?? (onBack ? <AppBarButton icon="arrow-left" label="Back" onPress={onBack} /> : null)}
       {typeof title === "string" ? (
         <Appbar.Content title={title} color={Colors.white} titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }} />
       ) : (
@@ -43,14 +63,14 @@ export function AppBar({
       )}
       {children}
       {actions.map((action) => (
-        <Appbar.Action
-          key={action.label}
-          icon={action.icon}
-          color={Colors.white}
-          onPress={action.onPress}
-          accessibilityLabel={action.label}
-        />
+        <AppBarButton key={action.label} {...action} />
       ))}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // The size and spacing of Paper's bar actions: a 40 px circle with 6 px around it.
+  button: { width: 40, height: 40, margin: 6, borderRadius: 20, alignItems: "center", justifyContent: "center" },
+  buttonActive: { backgroundColor: "rgba(255, 255, 255, 0.12)" },
+});
