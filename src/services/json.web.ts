@@ -102,7 +102,9 @@ function wholeNumbersToBigInt(root: unknown): JsonValue {
       }
     } else if (node !== null && typeof node === "object") {
       const holder = node as Record<string, unknown>;
-      for (const key of Object.keys(holder)) {
+      // for-in walks the engine's cached key list without building an array per object.
+      for (const key in holder) {
+        if (!Object.prototype.hasOwnProperty.call(holder, key)) continue;
         const value = holder[key];
         if (typeof value === "number") {
           if (!Number.isInteger(value)) continue;
