@@ -87,9 +87,21 @@ export function numbersArePlain(text: string): boolean {
   return true;
 }
 
+/**
+ * The bigints of small whole numbers, made once and shared: a long chat repeats the same few
+ * conversation and sender ids in every message, and each bigint is an object of its own.
+ */
+const SMALL_WHOLE = 1024;
+const smallBigInts: bigint[] = [];
+
+function toBigInt(value: number): bigint {
+  if (value >= 0 && value < SMALL_WHOLE) return (smallBigInts[value] ??= BigInt(value));
+  return BigInt(value);
+}
+
 /** Turns every whole number of a plainly parsed value into bigint, in place, without recursion. */
 function wholeNumbersToBigInt(root: unknown): JsonValue {
-  if (typeof root === "number") return Number.isInteger(root) ? BigInt(root) : root;
+  if (typeof root === "number") return Number.isInteger(root) ? toBigInt(root) : root;
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const node = pending.pop();
@@ -97,7 +109,7 @@ function wholeNumbersToBigInt(root: unknown): JsonValue {
       for (let i = 0; i < node.length; i++) {
         const value: unknown = node[i];
         if (typeof value === "number") {
-          if (Number.isInteger(value)) node[i] = BigInt(value);
+          if (Number.isInteger(value)) node[i] = toBigInt(value);
         } else if (value !== null && typeof value === "object") pending.push(value);
       }
     } else if (node !== null && typeof node === "object") {
@@ -109,8 +121,8 @@ function wholeNumbersToBigInt(root: unknown): JsonValue {
         if (typeof value === "number") {
           if (!Number.isInteger(value)) continue;
           // "__proto__" read from JSON is an own property; assigning to it would set the prototype.
-          if (key === "__proto__") Object.defineProperty(holder, key, { value: BigInt(value), enumerable: true });
-          else holder[key] = BigInt(value);
+          if (key === "__proto__") Object.defineProperty(holder, key, { value: toBigInt(value), enumerable: true });
+          else holder[key] = toBigInt(value);
         } else if (value !== null && typeof value === "object") pending.push(value);
       }
     }
