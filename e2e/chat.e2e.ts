@@ -8,6 +8,16 @@ const bubbles = (page: Page) => page.getByTestId("message-bubble");
 const rowsInDocumentOrder = (page: Page) =>
   page.locator("[data-row]").evaluateAll((cells) => cells.map((cell) => Number(cell.getAttribute("data-row"))));
 
+/** Once the list rests, its cells stand in row order in the document. */
+async function expectCellsInRowOrder(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const order = await rowsInDocumentOrder(page);
+      return order.length > 0 && order.every((row, i) => i === 0 || order[i - 1] < row);
+    })
+    .toBe(true);
+}
+
 /** How far the bubble's bottom stands above the input bar's top, in CSS pixels. */
 async function gapAboveInput(page: Page, text: string): Promise<number> {
   const bubble = await bubbles(page).filter({ hasText: text }).last().boundingBox();
@@ -39,8 +49,7 @@ test("a conversation shows bubbles of every kind, sends to the bottom, and opens
   await expect(page.getByText("👍", { exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
   await expect(page.getByRole("img", { name: "Photo" })).toBeAttached();
-  const order = await rowsInDocumentOrder(page);
-  expect(order).toEqual([...order].sort((a, b) => a - b));
+  await expectCellsInRowOrder(page);
   await page.screenshot({ path: "/tmp/web-c-chat.png" });
 
   await page.getByRole("button", { name: "Play" }).click();
@@ -147,13 +156,7 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
     )
     .toBe(true);
   expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
-  // Once the list rests, its cells stand in row order in the document.
-  await expect
-    .poll(async () => {
-      const order = await rowsInDocumentOrder(page);
-      return order.length > 0 && order.every((row, i) => i === 0 || order[i - 1] < row);
-    })
-    .toBe(true);
+  await expectCellsInRowOrder(page);
   await page.screenshot({ path: "/tmp/web-c-top.png" });
   expect(problems).toEqual([]);
 });
