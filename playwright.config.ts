@@ -1,7 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
 
 import { DEMO_PASSWORD } from "./e2e/fixtures";
-import { findChromium } from "./scripts/find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "./scripts/find_chromium.mjs";
 
 const port = Number(process.env.E2E_PORT ?? 18787);
 const baseURL = `http://127.0.0.1:${port}`;
@@ -28,14 +28,7 @@ export default defineConfig({
     trace: "off",
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   projects: [{ name: "chromium", use: { browserName: "chromium" } }],

@@ -3,6 +3,16 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
+/** The switches every run starts Chromium with: no GPU, no QUIC, and nothing that calls home. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** The path of Chromium; throws a clear message when there is none. */
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;

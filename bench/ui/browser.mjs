@@ -3,7 +3,7 @@
 
 import { chromium } from "playwright-core";
 
-import { findChromium } from "../../scripts/find_chromium.mjs";
+import { CHROMIUM_ARGS, findChromium } from "../../scripts/find_chromium.mjs";
 import { onCleanup } from "../lib/cleanup.mjs";
 
 /** The phone-sized window every page is measured in. */
@@ -13,14 +13,7 @@ export const VIEWPORT = { width: 390, height: 844 };
 export async function launch() {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
   const close = onCleanup(() => browser.close());
   return { browser, close, version: browser.version() };
