@@ -1,6 +1,6 @@
 import type { Db } from "./db";
 import { isoTime } from "./db";
-import { userRecord } from "./users";
+import { JOINED_USER_COLUMNS, userRecord } from "./users";
 
 /** The user's contacts as Contact records, in the order the contact list shows them. */
 export async function contactRecords(
@@ -11,18 +11,7 @@ export async function contactRecords(
   let query = db
     .selectFrom("contacts as k")
     .innerJoin("users as u", "u.id", "k.contact_user_id")
-    .select([
-      "k.id as contact_id",
-      "k.contact_user_id",
-      "k.nickname",
-      "u.id",
-      "u.name",
-      "u.username",
-      "u.phone",
-      "u.bio",
-      "u.status_text",
-      "u.is_online",
-    ])
+    .select(["k.id as contact_id", "k.contact_user_id", "k.nickname", ...JOINED_USER_COLUMNS])
     .where("k.owner_id", "=", ownerId);
   if (onlyContactUserId !== undefined) query = query.where("k.contact_user_id", "=", onlyContactUserId);
   const rows = await query.orderBy("u.name_lc").orderBy("k.id").execute();

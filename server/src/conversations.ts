@@ -3,7 +3,7 @@ import type { ConversationsTable, Db } from "./db";
 import { isoTime } from "./db";
 import { NotFound } from "./errors";
 import { messageRecords } from "./messages";
-import { userRecord } from "./users";
+import { JOINED_USER_COLUMNS, userRecord } from "./users";
 import { chunks } from "./util";
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -76,16 +76,6 @@ export async function conversationsOf(db: Db, userId: number): Promise<Conversat
     .execute();
 }
 
-const MEMBER_USER_COLUMNS = [
-  "u.id",
-  "u.name",
-  "u.username",
-  "u.phone",
-  "u.bio",
-  "u.status_text",
-  "u.is_online",
-] as const;
-
 interface MemberRow {
   conversation_id: number;
   role: string;
@@ -111,7 +101,7 @@ async function cappedMembers(db: Db, ids: number[], viewerId: number): Promise<M
           "m.conversation_id",
           "m.role",
           "m.joined_at",
-          ...MEMBER_USER_COLUMNS,
+          ...JOINED_USER_COLUMNS,
           sql<number>`row_number() over (partition by m.conversation_id order by
             case when c.type = 'private' and m.user_id = ${viewerId} then 1 else 0 end,
             case when m.role = 'owner' then 0 else 1 end,
@@ -158,7 +148,7 @@ export async function conversationRecords(
       ...(await db
         .selectFrom("conversation_members as m")
         .innerJoin("users as u", "u.id", "m.user_id")
-        .select(["m.conversation_id", "m.role", "m.joined_at", ...MEMBER_USER_COLUMNS])
+        .select(["m.conversation_id", "m.role", "m.joined_at", ...JOINED_USER_COLUMNS])
         .where("m.conversation_id", "in", part)
         .execute()),
     );

@@ -8,6 +8,8 @@ export type UserRow = Selectable<UsersTable>;
 /** The columns that make a User record; the password hash never leaves this module. */
 export const USER_COLUMNS = ["id", "name", "username", "phone", "bio", "status_text", "is_online"] as const;
 export type UserFields = Pick<UserRow, (typeof USER_COLUMNS)[number]>;
+/** The same columns, read from the users table joined as `u`. */
+export const JOINED_USER_COLUMNS = USER_COLUMNS.map((column) => `u.${column}` as const);
 
 /** The User record as replies carry it; the phone number only goes to its owner. */
 export function userRecord(user: UserFields, self = false): Record<string, unknown> {
