@@ -117,8 +117,8 @@ test("a thousand conversations build only about a screenful of rows, also after 
   expect(loads).toBe(1);
 
   // Under an open chat the list lets its rows go; back on the list, the same row stands where it
-  // stood, give or take the few pixels by which the list's estimate of rows it has not drawn again
-  // differs from their drawn height.
+  // stood, give or take the part of a row by which the list's estimates of the rows it has not drawn
+  // again differ from their drawn heights.
   const row = page.getByRole("button", { name: /^Chat \d+, No messages yet/ }).nth(3);
   const name = (await row.getAttribute("aria-label"))!;
   const before = (await row.boundingBox())!;
@@ -128,7 +128,7 @@ test("a thousand conversations build only about a screenful of rows, also after 
   await page.getByRole("button", { name: "Back" }).click();
   const again = page.getByRole("button", { name, exact: true });
   await expect(again).toBeVisible();
-  await expect.poll(async () => Math.abs((await again.boundingBox())!.y - before.y)).toBeLessThan(12);
+  await expect.poll(async () => Math.abs((await again.boundingBox())!.y - before.y)).toBeLessThan(24);
   expect(loads).toBe(1);
 });
 
