@@ -118,7 +118,7 @@ async function main() {
   const text = await tidy(render(header, sections));
   // Only a full run of every section replaces RESULTS.md; a narrowed one writes beside the test output.
   const narrowed =
-    wanted.length > 0 || Object.keys(process.env).some((k) => /^BENCH_(CHAT_SIZES|REPS|SUBJECTS)$/.test(k));
+    wanted.length > 0 || ["BENCH_CHAT_SIZES", "BENCH_REPS", "BENCH_SUBJECTS"].some((k) => k in process.env);
   const out = short
     ? path.join(ROOT, ".test-output", "bench-short.md")
     : narrowed

@@ -4,6 +4,9 @@ import { expect, type Page } from "@playwright/test";
 export const DEMO_PHONE = "+15550100001";
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? "e2e-demo-password";
 
+/** The side menu's entries, top to bottom; each opens the screen of the same title. */
+export const MENU_ENTRIES = ["Contacts", "New Group", "New Channel", "Settings", "Profile"] as const;
+
 /** Opens the app, waits out the splash screen and signs in as the demo user. */
 export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
   await page.goto("/");

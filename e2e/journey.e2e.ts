@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
-import { DEMO_PASSWORD, DEMO_PHONE, touchDrag } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, touchDrag } from "./fixtures";
 
 // The whole journey of one person through the app, checking each screen with
 // axe and photographing it for the README's tour.
@@ -71,15 +71,9 @@ test("one person's journey through every screen", async ({ page }) => {
   await expect(page.getByRole("button", { name: "New Channel", exact: true })).toBeVisible();
   await look(page, "05-side-menu");
   await page.keyboard.press("Escape");
-  for (const [entry, title] of [
-    ["Contacts", "Contacts"],
-    ["New Group", "New Group"],
-    ["New Channel", "New Channel"],
-    ["Settings", "Settings"],
-    ["Profile", "Profile"],
-  ]) {
+  for (const entry of MENU_ENTRIES) {
     await openFromMenu(page, entry);
-    await expect(heading(page, title)).toBeVisible();
+    await expect(heading(page, entry)).toBeVisible();
     await back(page).click();
     await expect(page.getByRole("button", { name: "Open menu" })).toBeVisible();
   }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { DEMO_PHONE, signIn, touchDrag } from "./fixtures";
+import { DEMO_PHONE, MENU_ENTRIES, signIn, touchDrag } from "./fixtures";
 
 const conversationRequests = (page: Page) => {
   const seen: string[] = [];
@@ -132,20 +132,14 @@ test("a thousand conversations build only about a screenful of rows, also after 
   expect(loads).toBe(1);
 });
 
-for (const [entry, title] of [
-  ["Contacts", "Contacts"],
-  ["New Group", "New Group"],
-  ["New Channel", "New Channel"],
-  ["Settings", "Settings"],
-  ["Profile", "Profile"],
-] as const) {
-  test(`the side menu's ${entry} closes the menu and opens ${title}`, async ({ page }) => {
+for (const entry of MENU_ENTRIES) {
+  test(`the side menu's ${entry} closes the menu and opens ${entry}`, async ({ page }) => {
     await signIn(page);
     await page.getByRole("button", { name: "Open menu" }).click();
     await expect(page.getByText("RavolinMessage").last()).toBeVisible();
     await page.getByRole("button", { name: entry, exact: true }).click();
     await expect(page.getByRole("button", { name: entry, exact: true })).toHaveCount(0);
-    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+    await expect(page.getByText(entry, { exact: true }).last()).toBeVisible();
   });
 }
 
