@@ -1,5 +1,6 @@
-// Installs the project's packages when they are missing or older than the lockfile: the app's at
-// the root, then the benchmark's peer pages in bench/peers (gifted-chat and what it needs alone).
+// Installs the project's packages when they are missing or older than the lockfile. One lockfile at
+// the root covers the workspaces: the app (the root), the service (server/) and the benchmark's
+// peer pages (bench/peers).
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -27,10 +28,9 @@ function installIn(dir, what, changed) {
   }
 }
 
-/** Installs the root's packages, then the benchmark peers' (whose lockfile is the whole truth, so always `npm ci`). */
+/** Installs the workspaces' packages. */
 export function ensureInstalled() {
   installIn(ROOT, "the project's packages", "install");
-  installIn(join(ROOT, "bench/peers"), "the benchmark's peer packages", "ci");
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureInstalled();

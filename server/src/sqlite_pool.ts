@@ -162,17 +162,10 @@ export class SqlitePoolDriver implements Driver {
   }
 }
 
-/** SQLite's adapter, telling Kysely that this driver hands out several connections at once. */
-class PooledSqliteAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true;
-  }
-}
-
 /** The Kysely dialect for `SqlitePoolDriver`. */
 export function sqlitePoolDialect(open: () => SQLite.Database, size: number, busyTimeoutMs: number): Dialect {
   return {
-    createAdapter: () => new PooledSqliteAdapter(),
+    createAdapter: () => new SqliteAdapter(),
     createDriver: () => new SqlitePoolDriver(open, size, busyTimeoutMs),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
