@@ -8,7 +8,7 @@ import {
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { useMemo, type ComponentType, type ReactNode } from "react";
 import { LogBox } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
@@ -25,7 +25,8 @@ import { SettingsScreen } from "./screens/settings_screen";
 import { SplashScreen } from "./screens/splash_screen";
 import { VideoCallScreen } from "./screens/video_call_screen";
 import { VoiceCallScreen } from "./screens/voice_call_screen";
-import { AuthService } from "./services/auth_service";
+import { AuthProvider } from "./services/auth_context";
+import type { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
 import { DecorativeIcon } from "./widgets/icon";
 
@@ -33,50 +34,7 @@ import { DecorativeIcon } from "./widgets/icon";
 // never persisted, so the navigator's serializability warning does not apply.
 LogBox.ignoreLogs(["Non-serializable values were found in the navigation state"]);
 
-export const APP_TITLE = "RavolinMessage";
-export const APP_LOCALE = "en-US";
-
-/** The app-wide holder: makes one `AuthService` the first time a screen asks for it. */
-class AuthHolder {
-  private _service: AuthService | null = null;
-  private readonly _factory: () => AuthService;
-
-  constructor(factory: () => AuthService) {
-    this._factory = factory;
-  }
-
-  get service(): AuthService {
-    if (this._service === null) this._service = this._factory();
-    return this._service;
-  }
-}
-
-const AuthHolderContext = createContext<AuthHolder | null>(null);
-
-/** Places the holder around the app; tests may hand in their own `AuthService`. */
-export function AuthProvider({ service, children }: { service?: AuthService; children: ReactNode }) {
-  const [holder] = useState(() => new AuthHolder(() => service ?? new AuthService()));
-  return <AuthHolderContext.Provider value={holder}>{children}</AuthHolderContext.Provider>;
-}
-
-function useHolder(): AuthHolder {
-  const holder = useContext(AuthHolderContext);
-  if (holder === null) throw new Error("AuthProvider is missing above this screen");
-  return holder;
-}
-
-/** The `AuthService`, read once: the screen is not redrawn when it changes. */
-export function useAuthService(): AuthService {
-  return useHolder().service;
-}
-
-/** The `AuthService`, watched: the screen redraws after every change it announces. */
-export function useAuth(): AuthService {
-  const service = useHolder().service;
-  const [, setChanges] = useState(0);
-  useEffect(() => service.addListener(() => setChanges((n) => n + 1)), [service]);
-  return service;
-}
+const APP_TITLE = "RavolinMessage";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

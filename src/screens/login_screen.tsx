@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as Native
 import { ActivityIndicator, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { useAuthService } from "../main";
+import { useAuthService } from "../services/auth_context";
 import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";

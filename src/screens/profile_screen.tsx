@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
 
-import { useAuth } from "../main";
+import { useAuth } from "../services/auth_context";
 import { accountLetter, profileFields } from "../services/account_format";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount, limitEdit } from "../services/text_limits";

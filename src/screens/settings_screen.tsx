@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, TouchableRipple, useTheme } from "react-native-paper";
 
-import { useAuth } from "../main";
+import { useAuth } from "../services/auth_context";
 import { accountLetter, accountName } from "../services/account_format";
 import { userHandle } from "../services/contact_format";
 import { Colors, Fonts } from "../theme/app_theme";
