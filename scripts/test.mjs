@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite of the project in turn and ends with one line "N passed, N failed".
 // Usage: node scripts/test.mjs [suite ...]   (suites: lint types unit service bundles browser bench)
+// `npm run lint` and `npm run typecheck` run the first two.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -32,7 +33,9 @@ const suites = {
   lint() {
     const eslint = check(npx(["eslint", "--max-warnings=0", "."]));
     const prettier = check(npx(["prettier", "--check", "--log-level=warn", "."]));
-    return sum(eslint, prettier);
+    const unused = check(npx(["knip", "--no-progress"]));
+    const circles = check(run("node", ["scripts/check_cycles.mjs"]));
+    return sum(eslint, prettier, unused, circles);
   },
 
   types() {
