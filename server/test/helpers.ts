@@ -65,6 +65,10 @@ export interface ServiceHooks {
   onRoute?: (route: RouteOptions) => void;
   /** Replaces the database handle the routes use (fault injection); `Service.db` stays the plain one. */
   wrapDb?: (db: Kysely<DB>) => Kysely<DB>;
+  /** Stops the service's clock at this time (moved only by `advance`), for replies that must not vary. */
+  clockAt?: Date;
+  /** Fills the fresh database before the service starts (demo data dated by the stopped clock). */
+  seed?: (db: Kysely<DB>) => Promise<void>;
 }
 
 let counter = 0;
@@ -98,12 +102,14 @@ export async function startService(
     await client.end();
   }
   const prepared = await prepareDatabase(config, { pgSchema: schema });
+  if (hooks.seed) await hooks.seed(prepared.database.db);
   let offset = 0;
+  const start = hooks.clockAt?.getTime();
   const database = hooks.wrapDb ? { ...prepared.database, db: hooks.wrapDb(prepared.database.db) } : prepared.database;
   const app = await buildApp({
     config,
     database,
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date((start ?? Date.now()) + offset),
     onRoute: hooks.onRoute,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
