@@ -12,6 +12,7 @@ import { loadConfig, type Config } from "../src/config";
 import type { DB } from "../src/db";
 import { prepareDatabase } from "../src/service";
 import { createUser, type UserFields } from "../src/users";
+import { contractOf } from "./contract";
 
 /** A database engine the suites run against; PostgreSQL only when TEST_DATABASE_URL is set. */
 export interface Backend {
@@ -115,6 +116,7 @@ export async function startService(
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const db = prepared.database.db;
+  const contract = await contractOf(url);
 
   const service: Service = {
     url,
@@ -143,6 +145,7 @@ export async function startService(
         assert.ok(json !== null && typeof json === "object", "reply is an object or list");
         if (response.status >= 400)
           assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
+        contract.check(method, pathname, response.status, json);
       }
       return { status: response.status, headers: response.headers, json, text };
     },
