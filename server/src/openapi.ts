@@ -20,7 +20,7 @@ export async function openapiDocument(app: FastifyInstance): Promise<void> {
         version: "1.0.0",
         description:
           "Every reply is application/json; charset=utf-8. A reply of a failure is an Error record. " +
-          "Keys are never left out: a value that does not apply is null.",
+          "Keys are never left out (a value that does not apply is null), except `is_public`, which only channels carry.",
       },
       components: {
         securitySchemes: {
