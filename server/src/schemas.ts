@@ -13,7 +13,7 @@ import { Type, type Static, type TSchema } from "@sinclair/typebox";
  * @fastify/type-provider-typebox's provider for the requests; replies stay untyped, since the
  * list replies are sent as bytes that no handler type could describe.
  */
-export interface TypeBoxRequests extends FastifyTypeProvider {
+interface TypeBoxRequests extends FastifyTypeProvider {
   validator: this["schema"] extends TSchema ? Static<this["schema"]> : unknown;
   serializer: unknown;
 }
@@ -22,10 +22,10 @@ export interface TypeBoxRequests extends FastifyTypeProvider {
 export type Api = FastifyInstance<Server, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxRequests>;
 
 /** A JSON string: no NUL characters (PostgreSQL text cannot hold them), at most `max` long. */
-export const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max, pattern: "^[^\\u0000]*$" });
+const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max, pattern: "^[^\\u0000]*$" });
 
 /** A row id: an integer in the range both databases store. */
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** One of some fixed texts, written as a JSON schema `enum`. */
 function OneOf<const T extends readonly string[]>(values: T, description?: string) {
@@ -57,16 +57,13 @@ const profileFields = {
 };
 
 /** A user as every other user sees it: no phone number. */
-export const User = Type.Object({ ...userFields, ...profileFields }, { $id: "User", ...closed });
+const User = Type.Object({ ...userFields, ...profileFields }, { $id: "User", ...closed });
 
 /** The signed-in user's own record: the User record with the phone number. */
-export const OwnUser = Type.Object(
-  { ...userFields, phone: Type.String(), ...profileFields },
-  { $id: "OwnUser", ...closed },
-);
+const OwnUser = Type.Object({ ...userFields, phone: Type.String(), ...profileFields }, { $id: "OwnUser", ...closed });
 
 /** One element of a conversation's `members`: a User record with the membership. */
-export const Member = Type.Object(
+const Member = Type.Object(
   {
     ...userFields,
     ...profileFields,
@@ -75,7 +72,7 @@ export const Member = Type.Object(
   { $id: "Member", ...closed },
 );
 
-export const Contact = Type.Object(
+const Contact = Type.Object(
   {
     id: Id,
     contact_user_id: Id,
@@ -85,12 +82,12 @@ export const Contact = Type.Object(
   { $id: "Contact", ...closed },
 );
 
-export const Reaction = Type.Object({ emoji: Type.String(), user_id: Id }, { $id: "Reaction", ...closed });
+const Reaction = Type.Object({ emoji: Type.String(), user_id: Id }, { $id: "Reaction", ...closed });
 
 const MESSAGE_TYPES = ["text", "image", "voice", "file", "location", "sticker"] as const;
 
 /** The message a Message record answers: only the fields a quote shows. */
-export const QuotedMessage = Type.Object(
+const QuotedMessage = Type.Object(
   {
     id: Id,
     type: OneOf(MESSAGE_TYPES),
@@ -101,7 +98,7 @@ export const QuotedMessage = Type.Object(
   { $id: "QuotedMessage", ...closed },
 );
 
-export const Message = Type.Object(
+const Message = Type.Object(
   {
     id: Id,
     conversation_id: Id,
@@ -119,7 +116,7 @@ export const Message = Type.Object(
   { $id: "Message", ...closed },
 );
 
-export const Conversation = Type.Object(
+const Conversation = Type.Object(
   {
     id: Id,
     type: OneOf(["private", "group", "channel"] as const),
@@ -138,13 +135,13 @@ export const Conversation = Type.Object(
   { $id: "Conversation", ...closed },
 );
 
-export const SignIn = Type.Object(
+const SignIn = Type.Object(
   { token: Type.String({ pattern: "^[A-Za-z0-9_-]{43}$" }), user: Ref(OwnUser) },
   { $id: "SignIn", ...closed },
 );
 
 /** Every failure, and the sign-out's success, answer this. */
-export const ErrorReply = Type.Object({ message: Type.String() }, { $id: "Error", ...closed });
+const ErrorReply = Type.Object({ message: Type.String() }, { $id: "Error", ...closed });
 
 /** The records the document names; registered on the app before any route refers to them. */
 export const NAMED_SCHEMAS = [
@@ -215,7 +212,7 @@ const SIGNED_IN_WRITE: Failure[] = [401, 409, 422, ...WITH_BODY];
 
 // The request schemas of the routes, and their replies.
 
-export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
+const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
 export const SEARCH_QUERY = { min: 2, max: 64 };
 
 export const loginSchema = {

@@ -14,7 +14,6 @@ import {
   channelSchema,
   conversationListSchema,
   groupSchema,
-  LIMITS,
   messageListSchema,
   postMessageSchema,
   privateChatSchema,
@@ -24,8 +23,6 @@ import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-
-export { LIMITS };
 
 /** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
 function conversationId(raw: string): number {

@@ -4,8 +4,6 @@ import { SEARCH_QUERY, searchSchema, type Api } from "../schemas";
 import { searchUsers, userRecord } from "../users";
 import { trimText } from "../util";
 
-export { SEARCH_QUERY };
-
 /** The user search. */
 export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
