@@ -5,7 +5,7 @@ import { Type, type Static, type TSchema } from "@sinclair/typebox";
 // The service's contract: the records it answers with, the bodies it accepts and the statuses each
 // request can answer, written once. The routes take their request types and their validation from
 // here, and GET /api/v1/openapi.json publishes the same schemas. Replies are written by JSON.stringify
-// or sent as bytes kept in the reply cache, never through these schemas (see `app.ts`), so a schema
+// or sent as bytes kept in the reply cache, never through these schemas (see `openapi.ts`), so a schema
 // documents a reply and the service tests check every reply against it; it cannot change a byte.
 
 /**
@@ -28,15 +28,14 @@ const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: 
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 /** One of some fixed texts, written as a JSON schema `enum`. */
-function OneOf<const T extends readonly string[]>(values: T, description?: string) {
-  return Type.Unsafe<T[number]>({ type: "string", enum: [...values], ...(description ? { description } : {}) });
+function OneOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: "string", enum: [...values] });
 }
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** A reference to a named record; the document lists each record once under components.schemas. */
-const Ref = <T extends TSchema>(schema: T, description?: string) =>
-  Type.Unsafe<Static<T>>(Type.Ref(schema.$id!, description ? { description } : {}));
+const Ref = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T>>(Type.Ref(schema.$id!));
 
 const closed = { additionalProperties: false } as const;
 
@@ -140,7 +139,7 @@ const SignIn = Type.Object(
   { $id: "SignIn", ...closed },
 );
 
-/** Every failure, and the sign-out's success, answer this. */
+/** Every failure answers this. */
 const ErrorReply = Type.Object({ message: Type.String() }, { $id: "Error", ...closed });
 
 /** The records the document names; registered on the app before any route refers to them. */
@@ -224,10 +223,15 @@ export const loginSchema = {
 
 export const logoutSchema = {
   summary: "Sign out: the token stops working",
-  response: replies({ 200: { schema: Ref(ErrorReply), description: 'Signed out: {"message": "Signed out"}' } }, [
-    401,
-    ...WITH_BODY,
-  ]),
+  response: replies(
+    {
+      200: {
+        schema: Type.Object({ message: Type.String() }, closed),
+        description: 'Signed out: {"message": "Signed out"}',
+      },
+    },
+    [401, ...WITH_BODY],
+  ),
 };
 
 export const conversationListSchema = {
