@@ -19,6 +19,7 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
+import { openapiDocument, openapiRoutes } from "./openapi";
 import { DummyHash } from "./passwords";
 import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
@@ -117,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // a body (sign-out); an empty body therefore means "no body", not a parse error.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  // Plain text is not JSON either: it gets the 415 of every other type.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
     parseJson(request, body as string, done);
@@ -131,8 +134,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  await openapiDocument(app);
   await app.register(
     async (api) => {
+      await api.register(openapiRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);
