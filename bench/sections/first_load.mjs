@@ -103,7 +103,20 @@ async function slowVisit(browser, url, name) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const ready = await readyIn(page, name, 60_000);
     // Chromium's first-paint is the first frame that paints anything but the default white.
-    const paint = await page.evaluate(() => performance.getEntriesByName("first-paint")[0]?.startTime ?? null);
+    // Its entry is made once the frame is presented, which can be a little after the frame ran.
+    const paint = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const started = performance.now();
+          const poll = () => {
+            const entry = performance.getEntriesByName("first-paint")[0];
+            if (entry) resolve(entry.startTime);
+            else if (performance.now() - started > 10_000) resolve(null);
+            else setTimeout(poll, 20);
+          };
+          poll();
+        }),
+    );
     if (paint === null) throw new Error(`${name}: no first paint was recorded`);
     return { paint, ready };
   } finally {
