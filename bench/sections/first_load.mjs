@@ -213,6 +213,7 @@ const met = (ok) => (ok ? "met" : "missed");
 /** First and repeat visits, the slow link, idle work and the Android assets; short mode does one of each. */
 export async function run({ short }) {
   const reps = short ? 1 : 5;
+  const idleReps = short ? 1 : 3;
   const settleMs = short ? 500 : 1500;
   const notes = [];
   // Short runs (npm test) measure the peers only when an earlier run left their builds.
@@ -239,7 +240,14 @@ export async function run({ short }) {
         slow[name].ready.push(ready);
       }
     }
-    const idle = await idleVisit(browser, urls.app, settleMs);
+    const idle = { list: { busy: [], recalcs: [] }, chat: { busy: [], recalcs: [] } };
+    for (let i = 0; i < idleReps; i++) {
+      const visit = await idleVisit(browser, urls.app, settleMs);
+      for (const where of ["list", "chat"]) {
+        idle[where].busy.push(visit[where].busy);
+        idle[where].recalcs.push(visit[where].recalcs);
+      }
+    }
 
     for (const [name, label] of builds) {
       const { first, repeat } = bytes[name];
@@ -278,16 +286,11 @@ export async function run({ short }) {
       ["list", "conversation list"],
       ["chat", "open chat"],
     ]) {
-      const { busy, recalcs } = idle[where];
-      rows.push(row(`app · idle on the ${label}, main thread busy`, [busy], "%", `target ≤ 2 %: ${met(busy <= 2)}`));
-      rows.push(
-        row(
-          `app · idle on the ${label}, style recalculations`,
-          [recalcs],
-          "per 5 s",
-          `target ≤ 5: ${met(recalcs <= 5)}`,
-        ),
-      );
+      const busy = row(`app · idle on the ${label}, main thread busy`, idle[where].busy, "%");
+      busy.ratio = `target ≤ 2 %: ${met(busy.median <= 2)}`;
+      const recalcs = row(`app · idle on the ${label}, style recalculations`, idle[where].recalcs, "per 5 s");
+      recalcs.ratio = `target ≤ 5: ${met(recalcs.median <= 5)}`;
+      rows.push(busy, recalcs);
     }
   } finally {
     await close();
@@ -306,7 +309,7 @@ export async function run({ short }) {
       "Each build is served by the reference service as `npm start` serves it: the brotli copies written after `expo export`, `immutable` for hashed files, `no-cache` with validators for the page.",
       "Bytes: every response's encoded length (headers and compressed body, DevTools' encodedDataLength) finished by the moment the first screen takes input; the repeat visit opens the page again in the same browser profile with its cache warm.",
       `First screen taking input: the app's login screen with the phone field shown, enabled and on top (the splash's two seconds included), a peer's text on screen; both with their fonts loaded. Slow 4G: ${SLOW_4G.latency} ms latency, 1.6 Mbit/s down, 750 kbit/s up, with the CPU slowed ${CPU_SLOWDOWN}×; from navigation start, median of ${reps}.`,
-      `Idle: DevTools' TaskDuration and RecalcStyleCount over ${IDLE_MS / 1000} s after ${settleMs} ms of settling, signed in as the demo user, unthrottled.`,
+      `Idle: DevTools' TaskDuration and RecalcStyleCount over ${IDLE_MS / 1000} s after ${settleMs} ms of settling, signed in as the demo user, unthrottled; ${idleReps} sign-ins.`,
       `Chromium ${version}, 390×844.`,
       ...notes,
     ],
