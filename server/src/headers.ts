@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
  * style attributes at run time, and the page's first paint is inline CSS, hence the inline styles;
  * no inline or evaluated script is allowed. Nothing may frame the pages.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "base-uri 'self'",
   "connect-src 'self'",
@@ -23,7 +23,7 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 /** Headers every reply carries, pages and API alike. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
@@ -33,7 +33,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Sent only on replies that went out over TLS (directly, or through a trusted TLS proxy). */
-export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
 
 /**
  * TLS 1.2 with forward-secret (ECDHE) AEAD suites only, and TLS 1.3; static-RSA key exchange

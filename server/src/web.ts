@@ -10,11 +10,11 @@ export function hasWebBuild(dir: string): boolean {
 }
 
 /** For files whose name carries a hash of their content: a new build gives them new names. */
-export const IMMUTABLE = "public, max-age=31536000, immutable";
+const IMMUTABLE = "public, max-age=31536000, immutable";
 /** For files kept under one name across builds: kept, but asked about again on every use. */
-export const REVALIDATE = "no-cache";
+const REVALIDATE = "no-cache";
 /** For the icon a browser asks for on every page; a day's staleness after a change is harmless. */
-export const ICON = "public, max-age=86400";
+const ICON = "public, max-age=86400";
 
 /**
  * A hash in a file name as the Expo export writes them ("index-<32 hex>.js",
@@ -23,7 +23,7 @@ export const ICON = "public, max-age=86400";
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 
 /** The Cache-Control of a file of the build, by its path inside the build. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const name = relativePath.split(/[\\/]/).pop() ?? "";
   if (HASHED_NAME.test(name)) return IMMUTABLE;
   if (/^favicon\.[a-z]+$/.test(name) && !relativePath.includes("/")) return ICON;
