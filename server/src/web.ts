@@ -52,7 +52,8 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string }):
     index: ["index.html"],
     preCompressed: true,
     cacheControl: false,
-    // A copy asked for by its own name would go out as a bare octet stream; only its file is a page.
+    // A copy asked for by its own name would go out as an undeclared octet stream; it is sent only
+    // in place of its file.
     allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
     setHeaders: (reply, file) => {
       const relative = path.relative(opts.webDir, file).replace(COMPRESSED_COPY, "").split(path.sep).join("/");
