@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -26,7 +24,8 @@ import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
-import { hasWebBuild, webRoutes } from "./web";
+import { securityHeaders, TLS_SETTINGS } from "./headers";
+import { hasWebBuild, sendAppPage, webRoutes } from "./web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
@@ -101,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...TLS_SETTINGS, ...options.https } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   const ctx: AppContext = {
@@ -127,9 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError(app));
+  await app.register(securityHeaders);
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
     return payload;
   });
@@ -147,19 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(webRoutes, { webDir: config.webDir });
 
-  const indexFile = path.join(config.webDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split("?")[0];
     const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + "/");
     // A path whose last part has a file extension is a missing file, not a page of the web app.
     const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
-    if (isPage && hasWebBuild(config.webDir)) {
-      return reply
-        .code(200)
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(fs.createReadStream(indexFile));
-    }
+    if (isPage && hasWebBuild(config.webDir)) return sendAppPage(reply);
     return sendError(reply, 404, "Not found");
   });
 
