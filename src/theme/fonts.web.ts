@@ -8,13 +8,15 @@ const FAMILIES = {
 
 /**
  * The font families of the app, by weight. Until a weight arrives, and for characters none of its
- * files hold, the browser draws the system's sans-serif (react-native-web expands "System").
+ * files hold, the browser draws the system's sans-serif (react-native-web expands "System"); the
+ * heavier weights fall back on a bold system face, declared in public/index.html so that the page's
+ * own first drawing of the splash screen uses it too.
  */
 export const Fonts = {
   regular: `${FAMILIES.regular}, System`,
   medium: `${FAMILIES.medium}, System`,
-  semiBold: `${FAMILIES.semiBold}, System`,
-  bold: `${FAMILIES.bold}, System`,
+  semiBold: `${FAMILIES.semiBold}, Inter Bold Fallback, System`,
+  bold: `${FAMILIES.bold}, Inter Bold Fallback, System`,
 } as const;
 
 type Subset = "cyrillic-ext" | "cyrillic" | "greek-ext" | "greek" | "vietnamese" | "latin-ext" | "latin";
