@@ -60,15 +60,8 @@ export function readFileSize(message: unknown): bigint | null {
   return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
-// Unicode White_Space plus the byte-order mark.
-const BLANK = "[\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]";
-const LEADING_BLANKS = new RegExp(`^${BLANK}+`);
-const TRAILING_BLANKS = new RegExp(`${BLANK}+$`);
-
-/** Removes Unicode white space and byte-order marks from both ends (U+0085 included). */
-export function trimText(text: string): string {
-  return text.replace(LEADING_BLANKS, "").replace(TRAILING_BLANKS, "");
-}
+// One trimming rule for the app and the service.
+export { trimText } from "./trim";
 
 /**
  * The first character of a name as an avatar shows it: the first code unit,
