@@ -138,10 +138,11 @@ export interface Timestamp {
 }
 
 const TIMESTAMP =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
- * Parses an ISO 8601 date with optional time and zone. A zoned text becomes
+ * Parses an ISO 8601 date with optional time and zone, the time set off by
+ * a capital "T" or a space. A zoned text becomes
  * its UTC fields; a zone-less one is local time, shown as written. Null for
  * an empty or unparsable text.
  */

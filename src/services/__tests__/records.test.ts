@@ -16,7 +16,8 @@ describe("timestamps", () => {
   // [text, zoned, year, month, day, hour, minute] or null for unparsable
   test.each<[string, [boolean, number, number, number, number, number] | null]>([
     ["2024-03-05T09:07:00Z", [true, 2024, 3, 5, 9, 7]],
-    ["2024-03-05t09:07:00.123456z", [true, 2024, 3, 5, 9, 7]],
+    ["2024-03-05T09:07:00.123456z", [true, 2024, 3, 5, 9, 7]],
+    ["2024-03-05t09:07:00.123456z", null],
     ["2024-03-05T02:30:00+03:00", [true, 2024, 3, 4, 23, 30]],
     ["2024-03-05T22:30-0230", [true, 2024, 3, 6, 1, 0]],
     ["2024-03-05 09:07:00+01", [true, 2024, 3, 5, 8, 7]],
