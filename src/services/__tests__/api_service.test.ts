@@ -2,7 +2,7 @@ import { ApiFailure, FormatFailure, ServiceError, TransportFailure, TypeFailure 
 import { ApiService, baseAddressProblem, buildRequestUrl } from "../api_service";
 import type { JsonObject } from "../json";
 import { readList, readValue } from "../records";
-import { addContactBody, searchPath } from "../requests";
+import { addContactBody, messageBody, messagesPath, searchPath } from "../requests";
 import { CraftedServer, type CraftedReply } from "./crafted_server";
 
 const server = new CraftedServer();
@@ -184,6 +184,18 @@ describe("requests", () => {
     await expect(ApiService.get("/conversations")).rejects.toThrow(TransportFailure);
     await expect(ApiService.get("/conversations")).rejects.toThrow(/https/);
     expect(server.requests.length).toBe(before);
+  });
+
+  test("a conversation id of . or .. fails before anything is sent; %2E as written reaches its own route", async () => {
+    server.reply = { status: 200, headers: JSON_TYPE, body: "[]" };
+    const before = server.requests.length;
+    for (const id of [".", ".."]) {
+      await expect(ApiService.get(messagesPath(id))).rejects.toThrow(TransportFailure);
+      await expect(ApiService.post(messagesPath(id), messageBody("hi"))).rejects.toThrow(/segment/);
+    }
+    expect(server.requests.length).toBe(before);
+    await ApiService.get(messagesPath("%2E%2E"));
+    expect(server.last.url).toBe("/api/v1/conversations/%252E%252E/messages");
   });
 
   test("no connection is a transport failure", async () => {
