@@ -29,6 +29,7 @@ import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
 import { DecorativeIcon } from "./widgets/icon";
+import { fitAnimationsToPlatform } from "./widgets/motion";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -121,5 +122,6 @@ export function RavolinMessageApp() {
 
 /** The entry point. */
 export function main(): void {
+  fitAnimationsToPlatform();
   registerRootComponent(RavolinMessageApp);
 }
