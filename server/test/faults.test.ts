@@ -181,12 +181,13 @@ async function counts(db: Kysely<DB>): Promise<Record<string, number>> {
 describe("a locked SQLite database", () => {
   const busyMs = 150;
   let svc: Service;
-  let ann: TestUser, bob: TestUser;
+  let ann: TestUser, bob: TestUser, cat: TestUser;
   let token: string;
   let chatId: number;
   before(async () => {
     svc = await startService(backends()[0], { sqliteBusyTimeoutMs: busyMs });
-    [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
+    [ann, bob, cat] = await Promise.all(["Ann", "Bob", "Cat"].map((name) => svc.createUser({ name })));
+    await svc.befriend(ann, cat);
     token = await svc.login(ann);
     chatId = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } })).json.id;
   });
@@ -195,7 +196,7 @@ describe("a locked SQLite database", () => {
   test("waits a bounded time without holding up reads, answers 503 with nothing written, and recovers", async () => {
     const writes: [string, string, unknown, number][] = [
       ["send", `/conversations/${chatId}/messages`, { body: "hi", type: "text" }, 201],
-      ["group", "/conversations/group", { name: "G", description: "", member_ids: [bob.id] }, 201],
+      ["group", "/conversations/group", { name: "G", description: "", member_ids: [cat.id] }, 201],
       ["channel", "/conversations/channel", { name: "C", description: "", is_public: false }, 201],
       ["contact", "/contacts", { contact_user_id: bob.id }, 201],
       ["sign-in", "/auth/login", { phone: ann.phone, password: ann.password }, 200],
@@ -285,6 +286,7 @@ for (const backend of backends()) {
     before(async () => {
       svc = await startService(backend, {}, undefined, { wrapDb: (db) => db.withPlugin(faults) });
       [ann, bob, cat] = await Promise.all(["Ann", "Bob", "Cat"].map((name) => svc.createUser({ name })));
+      await svc.befriend(ann, bob, cat);
       token = await svc.login(ann);
       chatId = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } })).json
         .id;
