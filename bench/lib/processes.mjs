@@ -51,6 +51,20 @@ function spawnUntilReady(args, env, ready, what) {
 }
 
 /**
+ * Per-user budgets out of reach: the benchmarks send and search far faster than a person. A run that
+ * measures the budgets themselves sets them back to the defaults with `DEFAULT_BUDGETS`.
+ */
+export const UNLIMITED_BUDGETS = Object.fromEntries(
+  ["MESSAGES", "CONVERSATIONS", "CONTACTS", "SEARCHES"].flatMap((n) => [
+    [`${n}_BURST`, "1000000000"],
+    [`${n}_PER_HOUR`, "1000000000"],
+  ]),
+);
+
+/** The service's own default budgets (an empty setting means the default). */
+export const DEFAULT_BUDGETS = Object.fromEntries(Object.keys(UNLIMITED_BUDGETS).map((k) => [k, ""]));
+
+/**
  * Starts the reference service (`node --import tsx server/src/server.ts`) on a free loopback port.
  * `env` adds settings (DATA_DIR or DATABASE_URL, limits); no demo data, no web build.
  */
@@ -59,7 +73,15 @@ export function startService(env) {
   const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return spawnUntilReady(
     [...profile, "--import", "tsx", "server/src/server.ts"],
-    { PORT: "0", HOST: "127.0.0.1", DEMO: "0", WEB_DIR: "/nonexistent-web-build", LOG: "0", ...env },
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO: "0",
+      WEB_DIR: "/nonexistent-web-build",
+      LOG: "0",
+      ...UNLIMITED_BUDGETS,
+      ...env,
+    },
     /listening at (http:\/\/[^/\s]+)\//,
     "the service",
   );

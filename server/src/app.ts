@@ -127,10 +127,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A request too broken to parse as HTTP still gets a JSON answer before the socket closes.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: import("node:net").Socket) => {
       if (error.code === "ECONNRESET" || !socket.writable) return socket.destroy();
-      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      // A request that did not arrive within the header or request timeout gets 408 and the socket closes.
+      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+      const reason = { 400: "Bad Request", 408: "Request Timeout", 431: "Request Header Fields Too Large" }[status];
       const body = JSON.stringify({ message: STATUS_TEXT[status] });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },

@@ -49,6 +49,9 @@ export async function prepareDatabase(config: Config, extra: { pgSchema?: string
     return { database, demoPassword: password, seeded: fresh };
   } catch (error) {
     await database.db.destroy();
+    if (isReadOnlyError(error) || isReadOnlyError((error as { cause?: unknown }).cause)) {
+      throw new Error(`${where} is read-only: ${messageOf(error)}`);
+    }
     throw error;
   }
 }
@@ -76,7 +79,6 @@ async function checkWritable(database: Database, where: string): Promise<void> {
     });
   } catch (error) {
     if (error instanceof RolledBack) return;
-    if (isReadOnlyError(error)) throw new Error(`${where} is read-only: ${messageOf(error)}`);
     throw error;
   }
 }

@@ -25,7 +25,18 @@ interface Child {
 async function startChild(env: Record<string, string>): Promise<Child> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DEMO: "1", DEMO_PASSWORD, SCRYPT_N: "1024", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO: "1",
+      DEMO_PASSWORD,
+      SCRYPT_N: "1024",
+      // The storms send faster than a person may.
+      MESSAGES_BURST: "1000000",
+      MESSAGES_PER_HOUR: "1000000000",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));

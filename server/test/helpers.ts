@@ -68,6 +68,8 @@ export interface ServiceHooks {
   onRoute?: (route: RouteOptions) => void;
   /** Replaces the database handle the routes use (fault injection); `Service.db` stays the plain one. */
   wrapDb?: (db: Kysely<DB>) => Kysely<DB>;
+  /** The service's clock in ms, in place of the real one (a run that must not see time pass). */
+  clock?: () => number;
 }
 
 /** Per-user budgets no suite reaches. */
@@ -116,7 +118,7 @@ export async function startService(
   const app = await buildApp({
     config,
     database,
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date((hooks.clock ?? Date.now)() + offset),
     onRoute: hooks.onRoute,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
