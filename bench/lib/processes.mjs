@@ -51,18 +51,22 @@ function spawnUntilReady(args, env, ready, what) {
 }
 
 /**
- * Per-user budgets out of reach: the benchmarks send and search far faster than a person. A run that
- * measures the budgets themselves sets them back to the defaults with `DEFAULT_BUDGETS`.
+ * Per-user budgets out of reach, and a scrypt queue long enough for every connection: the
+ * benchmarks send, search and sign in far faster than people do. A run that measures the limits
+ * themselves puts the defaults back with `DEFAULT_LIMITS`.
  */
-export const UNLIMITED_BUDGETS = Object.fromEntries(
-  ["MESSAGES", "CONVERSATIONS", "CONTACTS", "SEARCHES"].flatMap((n) => [
-    [`${n}_BURST`, "1000000000"],
-    [`${n}_PER_HOUR`, "1000000000"],
-  ]),
-);
+export const BENCH_LIMITS = {
+  ...Object.fromEntries(
+    ["MESSAGES", "CONVERSATIONS", "CONTACTS", "SEARCHES"].flatMap((n) => [
+      [`${n}_BURST`, "1000000000"],
+      [`${n}_PER_HOUR`, "1000000000"],
+    ]),
+  ),
+  SCRYPT_QUEUE: "100000",
+};
 
-/** The service's own default budgets (an empty setting means the default). */
-export const DEFAULT_BUDGETS = Object.fromEntries(Object.keys(UNLIMITED_BUDGETS).map((k) => [k, ""]));
+/** The service's own defaults for the same settings (an empty setting means the default). */
+export const DEFAULT_LIMITS = Object.fromEntries(Object.keys(BENCH_LIMITS).map((k) => [k, ""]));
 
 /**
  * Starts the reference service (`node --import tsx server/src/server.ts`) on a free loopback port.
@@ -79,7 +83,7 @@ export function startService(env) {
       DEMO: "0",
       WEB_DIR: "/nonexistent-web-build",
       LOG: "0",
-      ...UNLIMITED_BUDGETS,
+      ...BENCH_LIMITS,
       ...env,
     },
     /listening at (http:\/\/[^/\s]+)\//,
