@@ -54,7 +54,6 @@ function webDir(dir) {
  * other users' reads during floods, database growth of refused sign-ins, and a send storm cut by SIGKILL.
  */
 async function abuseRows({ store, data, label, short, reps }) {
-  const t0 = Date.now();
   const rows = [];
   // autocannon runs whole seconds.
   const seconds = short ? 1 : 5;
