@@ -55,7 +55,7 @@ function spawnUntilReady(args, env, ready, what) {
  * benchmarks send, search and sign in far faster than people do. A run that measures the limits
  * themselves puts the defaults back with `DEFAULT_LIMITS`.
  */
-export const BENCH_LIMITS = {
+const BENCH_LIMITS = {
   ...Object.fromEntries(
     ["MESSAGES", "CONVERSATIONS", "CONTACTS", "SEARCHES"].flatMap((n) => [
       [`${n}_BURST`, "1000000000"],

@@ -22,6 +22,7 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
+import { openapiDocument, openapiRoutes } from "./openapi";
 import { DummyHash, ScryptPool } from "./passwords";
 import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
@@ -159,6 +160,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // rather than replaced, the same on both databases (SQLite would store broken UTF-8, PostgreSQL U+FFFD).
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  // Plain text is not JSON either: it gets the 415 of every other type.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, raw, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers["content-type"] ?? "")?.[1];
     if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
@@ -188,8 +191,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  await openapiDocument(app);
   await app.register(
     async (api) => {
+      await api.register(openapiRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);

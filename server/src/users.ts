@@ -102,7 +102,7 @@ export const SEARCH_LIMIT = 50;
  * A typed phone number in the stored form ("+" and digits), or null when the text is not one.
  * Spaces, dashes, dots and brackets are what people type between the digits.
  */
-export function phoneOf(text: string): string | null {
+function phoneOf(text: string): string | null {
   const compact = text.replace(/[\s().\-]/g, "");
   return /^\+?[0-9]{6,15}$/.test(compact) ? (compact.startsWith("+") ? compact : `+${compact}`) : null;
 }

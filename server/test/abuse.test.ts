@@ -18,6 +18,7 @@ import { backends, startService, type Service, type TestUser } from "./helpers";
 
 const ROOT = path.resolve(__dirname, "../..");
 const DEFAULT_BUDGETS = loadConfig({}).budgets;
+const CHATTR = "/usr/bin/chattr";
 
 /** Row counts of the tables a refused request must leave alone, plus the sign-in counters' total. */
 async function footprint(svc: Service): Promise<Record<string, number>> {
@@ -77,8 +78,7 @@ for (const backend of backends()) {
     let chatId: number;
     before(async () => {
       // The clock stands still but for `advance`, so no budget refills while a flood is being sent.
-      const frozen = Date.now();
-      svc = await startService(backend, { budgets: DEFAULT_BUDGETS }, undefined, { clock: () => frozen });
+      svc = await startService(backend, { budgets: DEFAULT_BUDGETS }, undefined, { clockAt: new Date() });
       [eve, ann, bob] = await Promise.all(["Eve", "Ann", "Bob"].map((name) => svc.createUser({ name })));
       [eveT, annT] = await Promise.all([eve, ann].map((u) => svc.login(u)));
       await svc.befriend(eve, ann, bob);
@@ -509,7 +509,8 @@ describe("start-up checks", () => {
       await made.database.db.destroy();
       fs.chmodSync(file, 0o444);
       fs.chmodSync(dataDir, 0o555);
-      if (process.getuid?.() === 0) immutable = spawnSync("chattr", ["+i", file]).status === 0;
+      // Root writes whatever the mode says; the immutable flag stops it too.
+      if (process.getuid?.() === 0) immutable = spawnSync(CHATTR, ["+i", file]).status === 0;
       let writable = true;
       try {
         fs.closeSync(fs.openSync(file, "r+"));
@@ -521,7 +522,7 @@ describe("start-up checks", () => {
       assert.equal(code, 1);
       assert.match(output.trim(), /^Could not start the service: .*read-only/);
     } finally {
-      if (immutable) spawnSync("chattr", ["-i", file]);
+      if (immutable) spawnSync(CHATTR, ["-i", file]);
       fs.chmodSync(dataDir, 0o700);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

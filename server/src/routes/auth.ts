@@ -1,26 +1,17 @@
-import type { FastifyInstance } from "fastify";
-import { requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import { ApiError, TooManyRequests } from "../errors";
 import { verifyPassword } from "../passwords";
 import { counts, hit, reset, secondsLeft } from "../ratelimit";
+import { loginSchema, logoutSchema, type Api } from "../schemas";
 import { deleteExpiredTokens, issueToken, revokeToken } from "../tokens";
 import { findByPhone, userRecord } from "../users";
 import { trimText } from "../util";
-
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["phone", "password"],
-    additionalProperties: false,
-    properties: { phone: textSchema(64), password: textSchema(1024) },
-  },
-};
 
 /** Failures an address may have had on an account that is under attack and still be let try it. */
 const UNDER_ATTACK_PER_ADDRESS = 3;
 
 /** Sign-in and sign-out. */
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
   const inFlight = ctx.signInsInFlight;
   const enter = (keys: string[]) => keys.forEach((k) => inFlight.set(k, (inFlight.get(k) ?? 0) + 1));
   const leave = (keys: string[]) =>
@@ -30,7 +21,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       else inFlight.set(k, n);
     });
 
-  app.post<{ Body: { phone: string; password: string } }>("/auth/login", { schema: loginSchema }, async (request) => {
+  app.post("/auth/login", { schema: loginSchema }, async (request) => {
     const { db, config } = ctx;
     const now = ctx.now();
     const window = config.loginWindowSeconds;
@@ -73,7 +64,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { token, user: userRecord(user, true) };
   });
 
-  app.post("/auth/logout", { onRequest: requireUser(ctx) }, async (request) => {
+  app.post("/auth/logout", { schema: logoutSchema, onRequest: requireUser(ctx) }, async (request) => {
     await revokeToken(ctx.db, request.token);
     return { message: "Signed out" };
   });
