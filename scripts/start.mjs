@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: installs missing packages, builds the web app when it is missing or stale,
-// and runs the service with demo data on. Ctrl-C stops it cleanly.
+// `npm start`: installs missing packages, builds the web app when it is missing or stale (with
+// brotli and gzip copies of its files for the service to send), and runs the service with demo
+// data on. Ctrl-C stops it cleanly.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+import { compressWeb } from "./compress_web.mjs";
 import { ensureInstalled, ROOT } from "./install.mjs";
 
 /** The newest modification time under `path` (a file or a folder), or 0 when it is missing. */
@@ -46,7 +48,15 @@ function buildWebIfStale(webDir) {
 
 ensureInstalled();
 const webDir = resolve(ROOT, process.env.WEB_DIR || "dist");
-if (!process.env.WEB_DIR) buildWebIfStale(webDir);
+if (!process.env.WEB_DIR) {
+  buildWebIfStale(webDir);
+  // Up-to-date copies are kept, so this costs a moment when the build has not changed.
+  if (existsSync(join(webDir, "index.html"))) {
+    await compressWeb(webDir).catch((error) =>
+      console.warn(`Warning: could not compress the web build (${error.message}); it is sent uncompressed.`),
+    );
+  }
+}
 
 const env = {
   ...process.env,
@@ -54,17 +64,29 @@ const env = {
   DATA_DIR: resolve(ROOT, process.env.DATA_DIR || "data"),
   WEB_DIR: webDir,
 };
+// The service gets an IPC channel only to notice when this process is gone (even by SIGKILL):
+// it shuts itself down when the channel closes.
 const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "server.ts")], {
   cwd: ROOT,
   env,
-  stdio: "inherit",
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
 });
+
+/** Stops the service (once) and exits with its status when it has gone. */
+function stop(signal) {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
 
 // The terminal sends Ctrl-C to the whole process group; the service shuts itself down and we
 // wait for it. A signal from elsewhere (kill) is passed on.
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
-  });
-}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"])
+  process.on(signal, () => stop(signal === "SIGHUP" ? "SIGTERM" : signal));
+
+// npm does not pass a SIGTERM it receives on to this script: when the process that started us goes
+// away, we are re-parented, and the service must not outlive `npm start` on its port.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop("SIGTERM");
+}, 250).unref();
+
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

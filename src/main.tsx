@@ -23,6 +23,7 @@ import type { AuthService } from "./services/auth_service";
 import { AppTheme } from "./theme/app_theme";
 import { useAppFonts } from "./theme/fonts";
 import { DecorativeIcon } from "./widgets/icon";
+import { fitAnimationsToPlatform } from "./widgets/motion";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -109,5 +110,6 @@ export function RavolinMessageApp() {
 
 /** The entry point. */
 export function main(): void {
+  fitAnimationsToPlatform();
   registerRootComponent(RavolinMessageApp);
 }

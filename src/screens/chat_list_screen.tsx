@@ -32,8 +32,6 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   const [_loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  // The rows' times are worked out against the moment their records arrived.
-  const [loadedAt, setLoadedAt] = useState(0);
   const alive = useRef(true);
   const insets = useSafeAreaInsets();
 
@@ -52,10 +50,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         .then((loaded) => {
           if (!alive.current) return;
           // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
-          if (loaded !== null) {
-            setConversations(loaded);
-            setLoadedAt(Date.now());
-          }
+          if (loaded !== null) setConversations(loaded);
           setLoading(false);
         }),
     [],
@@ -133,7 +128,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         onRefresh={refresh}
         keyExtractor={(_conversation, index) => String(index)}
         renderItem={({ item }) => (
-          <ChatTile conversation={item} now={loadedAt} onTap={() => navigation.push("Chat", { conversation: item })} />
+          <ChatTile conversation={item} onTap={() => navigation.push("Chat", { conversation: item })} />
         )}
         contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
       />

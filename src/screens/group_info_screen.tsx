@@ -13,6 +13,7 @@ import {
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import { AppBar } from "../widgets/app_bar";
+import { lineText } from "../widgets/line_text";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 
@@ -41,7 +42,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
           <Text style={styles.name} accessibilityRole="header">
             {infoName(conversation)}
           </Text>
-          {description === null ? null : <Text style={styles.grey}>{description}</Text>}
+          {description === null ? null : <Text style={styles.grey}>{lineText(description)}</Text>}
           <Text style={styles.grey}>{infoCountLine(conversation)}</Text>
         </View>
         <Divider />

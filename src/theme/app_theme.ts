@@ -103,12 +103,26 @@ export const FAB_ICON_COLOR = Colors.white;
 /**
  * The shared text-field look for react-native-paper's `TextInput`: filled
  * light grey, 12-unit corners, no border line in any state, insets 16/14.
+ * The outline is hidden by its width, not its colour: Paper draws a focused
+ * field's label in the active outline colour, which must stay visible.
  */
 export const textFieldProps = {
   mode: "outlined" as const,
   outlineColor: "transparent",
-  activeOutlineColor: "transparent",
   outlineStyle: { borderRadius: 12, borderWidth: 0 } as ViewStyle,
   style: { backgroundColor: Colors.fieldFill } as TextStyle,
   contentStyle: { paddingLeft: 16, paddingRight: 16, paddingTop: 14, paddingBottom: 14 } as TextStyle,
+};
+
+/**
+ * The shared look for a field of two lines (Bio, a group's description).
+ * A text area scrolls its text through its own padding, so a padded one
+ * shows parts of further lines; the insets above and below are margins
+ * instead, and the text area is exactly two lines tall.
+ */
+export const twoLineFieldProps = {
+  ...textFieldProps,
+  multiline: true,
+  numberOfLines: 2,
+  contentStyle: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0, marginVertical: 14 } as TextStyle,
 };

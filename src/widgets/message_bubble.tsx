@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   fileLines: { marginLeft: 8, flexShrink: 1 },
   fileName: { fontFamily: Fonts.medium, fontSize: 15, color: "#000000" },
   locationText: { marginLeft: 6, flexShrink: 1 },
-  sticker: { fontSize: 48 },
+  sticker: { fontFamily: Fonts.regular, fontSize: 48 },
   small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
   status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     marginRight: 4,
     marginBottom: 4,
   },
-  pillText: { fontSize: 13 },
+  pillText: { fontFamily: Fonts.regular, fontSize: 13 },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,
