@@ -47,6 +47,12 @@ for (const backend of backends()) {
           415,
         ],
         [
+          "plain text",
+          "POST /api/v1/conversations/private",
+          { raw: '{"user_id":1}', headers: { "content-type": "text/plain; charset=utf-8" } },
+          415,
+        ],
+        [
           "prototype pollution",
           "POST /api/v1/conversations/private",
           { raw: '{"user_id":1,"__proto__":{"admin":true}}' },
