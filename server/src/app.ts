@@ -32,7 +32,7 @@ import { hasWebBuild, sendAppPage, webRoutes } from "./web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   config: Config;

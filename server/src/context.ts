@@ -39,7 +39,7 @@ declare module "fastify" {
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The bearer token of a request, or null when there is none of the right shape. */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);

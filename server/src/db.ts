@@ -24,7 +24,7 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface TokensTable {
+interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
@@ -48,7 +48,7 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
-export interface MembersTable {
+interface MembersTable {
   conversation_id: number;
   user_id: number;
   role: "owner" | "member";
@@ -69,14 +69,14 @@ export interface MessagesTable {
   created_at: string;
 }
 
-export interface ReactionsTable {
+interface ReactionsTable {
   message_id: number;
   user_id: number;
   emoji: string;
   created_at: string;
 }
 
-export interface ContactsTable {
+interface ContactsTable {
   id: Generated<number>;
   owner_id: number;
   contact_user_id: number;
@@ -84,7 +84,7 @@ export interface ContactsTable {
   created_at: string;
 }
 
-export interface RateLimitsTable {
+interface RateLimitsTable {
   key: string;
   count: number;
   expires_at: string;

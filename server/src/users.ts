@@ -3,10 +3,10 @@ import type { Db, UsersTable } from "./db";
 import { isoTime } from "./db";
 import { hashPassword } from "./passwords";
 
-export type UserRow = Selectable<UsersTable>;
+type UserRow = Selectable<UsersTable>;
 
 /** The columns that make a User record; the password hash never leaves this module. */
-export const USER_COLUMNS = ["id", "name", "username", "phone", "bio", "status_text", "is_online"] as const;
+const USER_COLUMNS = ["id", "name", "username", "phone", "bio", "status_text", "is_online"] as const;
 export type UserFields = Pick<UserRow, (typeof USER_COLUMNS)[number]>;
 /** The same columns, read from the users table joined as `u`. */
 export const JOINED_USER_COLUMNS = USER_COLUMNS.map((column) => `u.${column}` as const);
@@ -83,20 +83,12 @@ export async function existingUserIds(db: Db, ids: number[]): Promise<Set<number
   return new Set(rows.map((r) => r.id));
 }
 
-export async function findUser(db: Db, id: number): Promise<UserFields | undefined> {
-  return db
-    .selectFrom("users")
-    .select([...USER_COLUMNS])
-    .where("id", "=", id)
-    .executeTakeFirst();
-}
-
 /** Makes `%`, `_` and the escape character itself match literally in a LIKE pattern. */
-export function escapeLike(text: string): string {
+function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 /**
  * A typed phone number in the stored form ("+" and digits), or null when the text is not one.
