@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -15,6 +14,7 @@ import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
 
@@ -115,7 +115,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   } else if (_conversations.length === 0) {
     body = (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="chat-outline" size={64} color="#E0E0E0" />
+        <DecorativeIcon name="chat-outline" size={64} color="#E0E0E0" />
         <Text style={styles.emptyTitle}>No conversations yet</Text>
         <Text style={styles.emptyHint}>Start chatting from Contacts</Text>
       </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
@@ -14,6 +13,7 @@ import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { useNotice } from "../widgets/notice";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 /** The most user-perceived characters the Bio field takes. */
 export const BIO_LIMIT = 200;
@@ -47,7 +47,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
             accessibilityLabel="Change photo"
             hitSlop={8}
           >
-            <MaterialCommunityIcons name="camera" size={18} color={Colors.white} />
+            <DecorativeIcon name="camera" size={18} color={Colors.white} />
           </Pressable>
         </View>
         <Text style={styles.handle}>{userHandle(auth.user)}</Text>
