@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
-import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, touchDrag } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, textsNotInInter, touchDrag } from "./fixtures";
 
 // The whole journey of one person through the app, checking each screen with
 // axe and photographing it for the README's tour.
@@ -13,11 +13,13 @@ const SHOTS = process.env.UPDATE_SCREENSHOTS
   ? join(__dirname, "..", "docs", "screenshots")
   : join(__dirname, "..", ".test-output", "screenshots");
 const findings: string[] = [];
+const otherFonts: string[] = [];
 
-/** Records the screen's accessibility findings and, when asked, its picture. */
+/** Records the screen's accessibility findings, its texts in another font than Inter and, when asked, its picture. */
 async function look(page: Page, name: string, shot = true): Promise<void> {
   await page.waitForTimeout(350); // let transitions settle before the picture and the audit
   for (const v of await seriousViolations(page)) findings.push(`${name}: ${v}`);
+  for (const text of await textsNotInInter(page)) otherFonts.push(`${name}: ${text}`);
   if (shot) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -199,4 +201,5 @@ test("one person's journey through every screen", async ({ page }) => {
   expect(problems).toEqual([]);
   expect(blocked).toEqual([]);
   expect(findings).toEqual([]);
+  expect(otherFonts).toEqual([]);
 });

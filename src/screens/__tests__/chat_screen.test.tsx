@@ -152,6 +152,20 @@ describe("sending", () => {
     expect(screen.queryByText(/nope|Exception/)).toBeNull();
   });
 
+  test.each([".", ".."])(
+    "a conversation id %j reaches no route: loading ends and a send fails like any other",
+    async (id) => {
+      serve(json(200, '{"data":[{"body":"from another route"}]}'), echo);
+      openChat({ id });
+      await loaded();
+      fireEvent.changeText(field(), "hello");
+      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await waitFor(() => expect(field().props.value).toBe("hello"));
+      expect(bubbleTextsTopDown()).toEqual([]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   test("after a send the list scrolls itself to the end, in steps along the way, ending at the largest offset", async () => {
     serve(json(200, '{"data":[{"body":"A"}]}'), echo);
     openChat();
