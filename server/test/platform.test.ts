@@ -226,45 +226,55 @@ describe("web build and chat background", () => {
   });
 });
 
+/** The service on a free port over TLS, with a throw-away certificate made from `keyArgs` (openssl req -newkey …). */
+async function tlsService(keyArgs: string[]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-tls-"));
+  const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+  const made = spawnSync("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    ...keyArgs,
+    "-nodes",
+    "-days",
+    "1",
+    "-subj",
+    "/CN=localhost",
+    "-addext",
+    "subjectAltName=IP:127.0.0.1",
+    "-keyout",
+    key,
+    "-out",
+    cert,
+  ]);
+  assert.equal(made.status, 0, String(made.stderr));
+  const config = { ...loadConfig({}), dataDir: dir, webDir: path.join(dir, "web"), scryptN: 1024 };
+  const prepared = await prepareDatabase(config);
+  const app = await buildApp({
+    config,
+    database: prepared.database,
+    https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    ca: fs.readFileSync(cert),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe("HTTPS with a certificate and key", () => {
   const openssl = spawnSync("openssl", ["version"]).status === 0;
 
   test("serves the API over TLS", { skip: openssl ? false : "openssl is not installed" }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-tls-"));
-    const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-    const made = spawnSync("openssl", [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-    ]);
-    assert.equal(made.status, 0, String(made.stderr));
-    const config = { ...loadConfig({}), dataDir: dir, webDir: path.join(dir, "web"), scryptN: 1024 };
-    const prepared = await prepareDatabase(config);
-    const app = await buildApp({
-      config,
-      database: prepared.database,
-      https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
-    });
+    const { port, ca, close } = await tlsService(["ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"]);
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const port = (app.server.address() as AddressInfo).port;
       const reply = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
         https
-          .get({ host: "127.0.0.1", port, path: "/api/v1/conversations", ca: fs.readFileSync(cert) }, (res) => {
+          .get({ host: "127.0.0.1", port, path: "/api/v1/conversations", ca }, (res) => {
             let body = "";
             res.on("data", (c) => (body += c));
             res.on("end", () =>
@@ -279,8 +289,7 @@ describe("HTTPS with a certificate and key", () => {
         body: '{"message":"Please sign in again"}',
       });
     } finally {
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 
@@ -289,36 +298,8 @@ describe("HTTPS with a certificate and key", () => {
     { skip: openssl ? false : "openssl is not installed" },
     async () => {
       // An RSA certificate, so the static-RSA suites are ones the server could pick if it allowed them.
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-tls-"));
-      const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-      const made = spawnSync("openssl", [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        key,
-        "-out",
-        cert,
-      ]);
-      assert.equal(made.status, 0, String(made.stderr));
-      const config = { ...loadConfig({}), dataDir: dir, webDir: path.join(dir, "web"), scryptN: 1024 };
-      const prepared = await prepareDatabase(config);
-      const app = await buildApp({
-        config,
-        database: prepared.database,
-        https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
-      });
+      const { port, ca, close } = await tlsService(["rsa:2048"]);
       try {
-        await app.listen({ port: 0, host: "127.0.0.1" });
-        const port = (app.server.address() as AddressInfo).port;
         const attempt = (tls: https.RequestOptions) =>
           new Promise<{ status: number; hsts?: string; cipher?: string } | { refused: string }>((resolve) => {
             https
@@ -327,7 +308,7 @@ describe("HTTPS with a certificate and key", () => {
                   host: "127.0.0.1",
                   port,
                   path: "/api/v1/conversations",
-                  ca: fs.readFileSync(cert),
+                  ca,
                   agent: false,
                   ...tls,
                 },
@@ -367,8 +348,7 @@ describe("HTTPS with a certificate and key", () => {
           assert.match(reply.hsts ?? "", /^max-age=\d{7,}/, what);
         }
       } finally {
-        await app.close();
-        fs.rmSync(dir, { recursive: true, force: true });
+        await close();
       }
     },
   );
