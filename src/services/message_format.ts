@@ -25,7 +25,7 @@ const KNOWN_KINDS: readonly MessageKind[] = ["text", "image", "voice", "file", "
  * A scalar shown as text: strings as they are, numbers in their JSON form.
  * Null for a missing value, null, a flag, a list or an object.
  */
-export function scalarText(value: JsonValue | undefined): string | null {
+function scalarText(value: JsonValue | undefined): string | null {
   if (typeof value === "string") return value;
   if (typeof value === "bigint" || typeof value === "number") return textOf(value);
   return null;

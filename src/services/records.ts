@@ -103,7 +103,7 @@ export function percentEncode(text: string): string {
 }
 
 /** The text with each lone surrogate replaced by U+FFFD. */
-export function toWellFormed(text: string): string {
+function toWellFormed(text: string): string {
   let out = "";
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

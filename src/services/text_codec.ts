@@ -5,7 +5,7 @@
 import { nativeUtf8Decoder } from "./native_utf8";
 
 /** Raised when bytes are not valid in the encoding chosen for them. */
-export class DecodingError extends Error {
+class DecodingError extends Error {
   override name = "DecodingError";
 }
 
@@ -38,7 +38,7 @@ const CHARSET_ALIASES: Record<string, Charset> = {
 };
 
 /** The supported charset a registered name or alias stands for, in any letter case; null for any other name. */
-export function charsetByName(name: string): Charset | null {
+function charsetByName(name: string): Charset | null {
   return CHARSET_ALIASES[name.trim().toLowerCase()] ?? null;
 }
 

@@ -88,14 +88,6 @@ export class AppTheme {
   }
 }
 
-/** Header options for every app bar: navy, white title and icons, flat. */
-export const appBarOptions = {
-  headerStyle: { backgroundColor: Colors.navy },
-  headerTintColor: Colors.white,
-  headerTitleStyle: { color: Colors.white, fontFamily: Fonts.semiBold } as TextStyle,
-  headerShadowVisible: false,
-} as const;
-
 /** The floating action button's look. */
 export const fabStyle: ViewStyle = { backgroundColor: Colors.accent };
 export const FAB_ICON_COLOR = Colors.white;
