@@ -14,6 +14,7 @@ import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
@@ -34,15 +35,8 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   const [menuOpen, setMenuOpen] = useState(false);
   // The rows' times are worked out against the moment their records arrived.
   const [loadedAt, setLoadedAt] = useState(0);
-  const alive = useRef(true);
+  const alive = useMounted();
   const insets = useSafeAreaInsets();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const _loadConversations = useCallback(
     (): Promise<void> =>
@@ -50,7 +44,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         // A failed load is silent: the list keeps what it held.
         .then(conversationsOf, () => null)
         .then((loaded) => {
-          if (!alive.current) return;
+          if (!alive()) return;
           // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
           if (loaded !== null) {
             setConversations(loaded);
@@ -58,7 +52,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
           }
           setLoading(false);
         }),
-    [],
+    [alive],
   );
 
   useEffect(() => {
@@ -73,8 +67,8 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
     setRefreshing(true);
     await _loadConversations();
     refreshingNow.current = false;
-    if (alive.current) setRefreshing(false);
-  }, [_loadConversations]);
+    if (alive()) setRefreshing(false);
+  }, [alive, _loadConversations]);
 
   const openFromMenu = (entry: (typeof MENU_ENTRIES)[number]) => {
     // Closing first: back from the pushed screen returns to the list with the menu closed.
