@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { ActivityIndicator, Divider, FAB, Icon } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -10,6 +10,7 @@ import { conversationsOf } from "../services/conversation_format";
 import type { JsonObject } from "../services/json";
 import { PATHS } from "../services/requests";
 import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
+import { columnInset } from "../theme/layout";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
@@ -37,6 +38,8 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   const [loadedAt, setLoadedAt] = useState(0);
   const alive = useMounted();
   const insets = useSafeAreaInsets();
+  // On a wide window the rows keep to a centred column.
+  const inset = columnInset(useWindowDimensions().width);
 
   const _loadConversations = useCallback(
     (): Promise<void> =>
@@ -129,7 +132,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         renderItem={({ item }) => (
           <ChatTile conversation={item} now={loadedAt} onTap={() => navigation.push("Chat", { conversation: item })} />
         )}
-        contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
+        contentContainerStyle={{ paddingBottom: 88 + insets.bottom, paddingHorizontal: inset }}
       />
     );
   }

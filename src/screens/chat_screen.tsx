@@ -1,7 +1,17 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useMemo, useState, type ComponentProps } from "react";
-import { ActivityIndicator, ImageBackground, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  ActivityIndicator,
+  ImageBackground,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
@@ -10,6 +20,7 @@ import type { JsonValue } from "../services/json";
 import { chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
+import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
@@ -42,6 +53,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const state = useChatScreenState(conversation);
   const chatName = state._chatName;
   const insets = useSafeAreaInsets();
+  // On a wide window the messages and the input bar keep to a centred column.
+  const inset = columnInset(useWindowDimensions().width);
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
@@ -98,7 +111,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
               CellRendererComponent={OrderedCell}
               maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
               scrollEventThrottle={16}
-              contentContainerStyle={styles.listContent}
+              contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
               keyboardShouldPersistTaps="handled"
               accessibilityLabel="Messages"
               testID="message-list"
@@ -106,7 +119,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           </ListOrder>
         )}
       </ImageBackground>
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom, paddingHorizontal: 4 + inset }]}>
         <Pressable
           onPress={state._showAttachMenu}
           accessibilityRole="button"
@@ -194,8 +207,10 @@ const styles = StyleSheet.create({
     paddingTop: 6,
   },
   barIcon: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
+  // Both the field and its text shrink below their own widths, so the emoji button stays inside.
   field: {
     flex: 1,
+    minWidth: 0,
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: Colors.fieldFill,
@@ -205,6 +220,7 @@ const styles = StyleSheet.create({
   },
   fieldText: {
     flex: 1,
+    minWidth: 0,
     fontFamily: Fonts.regular,
     fontSize: 16,
     color: "#000000",
