@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -19,13 +17,15 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
+import { openapiDocument, openapiRoutes } from "./openapi";
 import { DummyHash } from "./passwords";
 import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
-import { hasWebBuild, webRoutes } from "./web";
+import { securityHeaders, TLS_SETTINGS } from "./headers";
+import { hasWebBuild, sendAppPage, webRoutes } from "./web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
@@ -100,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...TLS_SETTINGS, ...options.https } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   const ctx: AppContext = {
@@ -117,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // a body (sign-out); an empty body therefore means "no body", not a parse error.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  // Plain text is not JSON either: it gets the 415 of every other type.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
     parseJson(request, body as string, done);
@@ -124,15 +126,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError(app));
+  await app.register(securityHeaders);
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
     return payload;
   });
 
+  await openapiDocument(app);
   await app.register(
     async (api) => {
+      await api.register(openapiRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);
@@ -142,19 +145,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(webRoutes, { webDir: config.webDir });
 
-  const indexFile = path.join(config.webDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split("?")[0];
     const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + "/");
     // A path whose last part has a file extension is a missing file, not a page of the web app.
     const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
-    if (isPage && hasWebBuild(config.webDir)) {
-      return reply
-        .code(200)
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(fs.createReadStream(indexFile));
-    }
+    if (isPage && hasWebBuild(config.webDir)) return sendAppPage(reply);
     return sendError(reply, 404, "Not found");
   });
 

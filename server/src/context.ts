@@ -50,11 +50,3 @@ export function requireUser(ctx: AppContext) {
     request.token = token;
   };
 }
-
-/** A JSON schema string: no NUL characters (PostgreSQL text cannot hold them), at most `max` long. */
-export function textSchema(max: number, min = 0) {
-  return { type: "string", minLength: min, maxLength: max, pattern: "^[^\\u0000]*$" } as const;
-}
-
-/** A JSON schema for a row id: an integer in the range both databases store. */
-export const idSchema = { type: "integer", minimum: 1, maximum: 2147483647 } as const;

@@ -9,6 +9,7 @@ import { sql, type Kysely, type KyselyPlugin, type OperationNode } from "kysely"
 import pg from "pg";
 import type { DB } from "../src/db";
 import { DEMO_USERS } from "../src/demo";
+import { contractOf } from "./contract";
 import { backends, startService, type Backend, type Service, type TestUser } from "./helpers";
 
 const ROOT = path.resolve(__dirname, "../..");
@@ -56,7 +57,9 @@ async function call(url: string, method: string, pathname: string, token?: strin
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, json: (await response.json()) as any };
+  const json = (await response.json()) as any;
+  (await contractOf(url)).check(method, `/api/v1${pathname}`, response.status, json);
+  return { status: response.status, json };
 }
 
 /** Signs in as the first demo user and picks a conversation that user may post in. */

@@ -12,6 +12,7 @@ import { loadConfig, type Config } from "../src/config";
 import type { DB } from "../src/db";
 import { prepareDatabase } from "../src/service";
 import { createUser, type UserFields } from "../src/users";
+import { contractOf } from "./contract";
 
 /** A database engine the suites run against; PostgreSQL only when TEST_DATABASE_URL is set. */
 export interface Backend {
@@ -65,6 +66,10 @@ export interface ServiceHooks {
   onRoute?: (route: RouteOptions) => void;
   /** Replaces the database handle the routes use (fault injection); `Service.db` stays the plain one. */
   wrapDb?: (db: Kysely<DB>) => Kysely<DB>;
+  /** Stops the service's clock at this time (moved only by `advance`), for replies that must not vary. */
+  clockAt?: Date;
+  /** Fills the fresh database before the service starts (demo data dated by the stopped clock). */
+  seed?: (db: Kysely<DB>) => Promise<void>;
 }
 
 let counter = 0;
@@ -98,17 +103,20 @@ export async function startService(
     await client.end();
   }
   const prepared = await prepareDatabase(config, { pgSchema: schema });
+  if (hooks.seed) await hooks.seed(prepared.database.db);
   let offset = 0;
+  const start = hooks.clockAt?.getTime();
   const database = hooks.wrapDb ? { ...prepared.database, db: hooks.wrapDb(prepared.database.db) } : prepared.database;
   const app = await buildApp({
     config,
     database,
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date((start ?? Date.now()) + offset),
     onRoute: hooks.onRoute,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const db = prepared.database.db;
+  const contract = await contractOf(url);
 
   const service: Service = {
     url,
@@ -137,6 +145,7 @@ export async function startService(
         assert.ok(json !== null && typeof json === "object", "reply is an object or list");
         if (response.status >= 400)
           assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
+        contract.check(method, pathname, response.status, json);
       }
       return { status: response.status, headers: response.headers, json, text };
     },

@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useMemo, useState, type ComponentProps } from "react";
+import { useMemo, useState } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -26,8 +25,7 @@ import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import { useChatScreenState } from "./chat_state_hook";
 import type { ScreenProps } from "./routes";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -126,7 +124,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           accessibilityLabel="Attach"
           style={styles.barIcon}
         >
-          <MaterialCommunityIcons name="paperclip" size={24} color={Colors.secondaryGrey} />
+          <DecorativeIcon name="paperclip" size={24} color={Colors.secondaryGrey} />
         </Pressable>
         <View style={styles.field}>
           <TextInput
@@ -141,7 +139,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             onSubmitEditing={() => void state._sendMessage()}
           />
           <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
-            <MaterialCommunityIcons name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
+            <DecorativeIcon name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
           </Pressable>
         </View>
         <Pressable
@@ -150,7 +148,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
-          <MaterialCommunityIcons name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
+          <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
       <AttachMenu visible={state.attachMenuOpen} onClose={state.closeAttachMenu} bottomInset={insets.bottom} />
@@ -178,7 +176,7 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
               accessibilityRole="button"
               accessibilityLabel={entry.label}
             >
-              <MaterialCommunityIcons name={entry.icon} size={26} color={entry.color} />
+              <DecorativeIcon name={entry.icon} size={26} color={entry.color} />
               <Text style={styles.sheetLabel}>{entry.label}</Text>
             </Pressable>
           ))}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, TouchableRipple, useTheme } from "react-native-paper";
@@ -13,6 +12,7 @@ import { AppBar } from "../widgets/app_bar";
 import { SwitchRow } from "../widgets/switch_row";
 import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 /** The version the About section shows. */
 export const APP_VERSION = "1.0.0";
@@ -61,7 +61,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
               {handle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} aria-hidden />
+          <DecorativeIcon name="chevron-right" size={24} color={Colors.secondaryGrey} />
         </TileButton>
         <Divider />
         {_sectionHeader("Notifications")}
@@ -90,7 +90,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
         <Divider />
         <TouchableRipple onPress={_logOut} accessibilityRole="button" accessibilityLabel="Log Out">
           <View style={styles.row}>
-            <MaterialCommunityIcons name="logout" size={24} color={Colors.errorRed} />
+            <DecorativeIcon name="logout" size={24} color={Colors.errorRed} />
             <Text style={[styles.rowTitle, styles.logOut]}>Log Out</Text>
           </View>
         </TouchableRipple>

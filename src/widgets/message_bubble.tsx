@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
@@ -19,6 +18,8 @@ import {
 import { readValue } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
 import { bubbleMaxWidth } from "../theme/layout";
+import { DecorativeIcon } from "./icon";
+import { LabelledIcon } from "./labelled_icon";
 
 const BUBBLE_FILL = "#EFFDDE";
 const BUBBLE_PADDING = 10;
@@ -39,7 +40,7 @@ export function VoiceMessagePlayer() {
         style={styles.playButton}
         hitSlop={6}
       >
-        <MaterialCommunityIcons name={_isPlaying ? "pause" : "play"} size={22} color={Colors.white} />
+        <DecorativeIcon name={_isPlaying ? "pause" : "play"} size={22} color={Colors.white} />
       </Pressable>
       <View
         style={styles.track}
@@ -70,7 +71,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
             accessibilityRole="image"
             accessibilityLabel="Photo"
           >
-            <MaterialCommunityIcons name="image" size={56} color={Colors.secondaryGrey} />
+            <DecorativeIcon name="image" size={56} color={Colors.secondaryGrey} />
           </View>
           {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
         </View>
@@ -86,13 +87,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
     case "file":
       return (
         <View style={styles.row}>
-          <MaterialCommunityIcons
-            name="file-document"
-            size={40}
-            color={Colors.accent}
-            accessibilityLabel="File"
-            accessibilityRole="image"
-          />
+          <LabelledIcon name="file-document" size={40} color={Colors.accent} label="File" />
           <View style={styles.fileLines}>
             <Text style={styles.fileName}>{fileNameText(message)}</Text>
             <Text style={styles.small}>{_formatFileSize(readValue(message, "file_size"))}</Text>
@@ -102,13 +97,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
     case "location":
       return (
         <View style={styles.row}>
-          <MaterialCommunityIcons
-            name="map-marker"
-            size={24}
-            color={Colors.errorRed}
-            accessibilityLabel="Location pin"
-            accessibilityRole="image"
-          />
+          <LabelledIcon name="map-marker" size={24} color={Colors.errorRed} label="Location pin" />
           <Text style={[styles.text, styles.locationText]}>{locationLabel(message)}</Text>
         </View>
       );
@@ -145,12 +134,11 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
       <View style={styles.status}>
         {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
         <Text style={styles.small}>{messageTime(message)}</Text>
-        <MaterialCommunityIcons
+        <LabelledIcon
           name={isRead ? "check-all" : "check"}
           size={16}
           color={isRead ? Colors.accent : Colors.secondaryGrey}
-          accessibilityRole="image"
-          accessibilityLabel={isRead ? "Read" : "Sent"}
+          label={isRead ? "Read" : "Sent"}
         />
       </View>
       {reactions.length === 0 ? null : (
@@ -205,7 +193,7 @@ const styles = StyleSheet.create({
   fileLines: { marginLeft: 8, flexShrink: 1 },
   fileName: { fontFamily: Fonts.medium, fontSize: 15, color: "#000000" },
   locationText: { marginLeft: 6, flexShrink: 1 },
-  sticker: { fontSize: 48 },
+  sticker: { fontFamily: Fonts.regular, fontSize: 48 },
   small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
   status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
@@ -217,7 +205,7 @@ const styles = StyleSheet.create({
     marginRight: 4,
     marginBottom: 4,
   },
-  pillText: { fontSize: 13 },
+  pillText: { fontFamily: Fonts.regular, fontSize: 13 },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,

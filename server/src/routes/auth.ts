@@ -1,24 +1,15 @@
-import type { FastifyInstance } from "fastify";
-import { requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import { ApiError, TooManyRequests } from "../errors";
 import { verifyPassword } from "../passwords";
 import { hit, reset } from "../ratelimit";
+import { loginSchema, logoutSchema, type Api } from "../schemas";
 import { deleteExpiredTokens, issueToken, revokeToken } from "../tokens";
 import { findByPhone, userRecord } from "../users";
 import { trimText } from "../util";
 
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["phone", "password"],
-    additionalProperties: false,
-    properties: { phone: textSchema(64), password: textSchema(1024) },
-  },
-};
-
 /** Sign-in and sign-out. */
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { phone: string; password: string } }>("/auth/login", { schema: loginSchema }, async (request) => {
+export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
+  app.post("/auth/login", { schema: loginSchema }, async (request) => {
     const { db, config } = ctx;
     const now = ctx.now();
     const phone = trimText(request.body.phone);
@@ -44,7 +35,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { token, user: userRecord(user, true) };
   });
 
-  app.post("/auth/logout", { preHandler: requireUser(ctx) }, async (request) => {
+  app.post("/auth/logout", { schema: logoutSchema, preHandler: requireUser(ctx) }, async (request) => {
     await revokeToken(ctx.db, request.token);
     return { message: "Signed out" };
   });

@@ -1,33 +1,25 @@
-import type { FastifyInstance } from "fastify";
 import { addContact, contactRecords } from "../contacts";
-import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import { InvalidInput } from "../errors";
+import { addContactSchema, contactListSchema, type Api } from "../schemas";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
-const addContactSchema = {
-  body: {
-    type: "object",
-    required: ["contact_user_id"],
-    additionalProperties: false,
-    properties: {
-      contact_user_id: idSchema,
-      nickname: { anyOf: [textSchema(64), { type: "null" }] },
-    },
-  },
-};
-
 /** The contact list and adding contacts. */
-export async function contactRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
   const { db } = ctx;
 
-  app.get("/contacts", async (request) => ({ data: await contactRecords(db, request.userId) }));
+  app.get("/contacts", { schema: contactListSchema }, async (request) => ({
+    data: await contactRecords(db, request.userId),
+  }));
 
   // Adding a contact twice is not an error: the second request answers 200 with the existing record.
-  app.post<{ Body: { contact_user_id: number; nickname?: string | null } }>(
+  app.post(
     "/contacts",
-    { schema: addContactSchema },
+    {
+      schema: addContactSchema,
+    },
     async (request, reply) => {
       const other = request.body.contact_user_id;
       if (other === request.userId) throw new InvalidInput("You cannot add yourself as a contact");

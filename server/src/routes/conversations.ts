@@ -1,5 +1,4 @@
-import type { FastifyInstance } from "fastify";
-import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import {
   conversationRecords,
   conversationsOf,
@@ -11,63 +10,19 @@ import {
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
 import { insertMessage, listMessages, markRead, messageListReply, messageRecords } from "../messages";
+import {
+  channelSchema,
+  conversationListSchema,
+  groupSchema,
+  messageListSchema,
+  postMessageSchema,
+  privateChatSchema,
+  type Api,
+} from "../schemas";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-
-export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
-
-const idParams = { type: "object", properties: { id: { type: "string" } }, required: ["id"] } as const;
-
-const postMessageSchema = {
-  params: idParams,
-  body: {
-    type: "object",
-    required: ["body"],
-    additionalProperties: false,
-    properties: {
-      body: textSchema(LIMITS.body),
-      type: { type: "string", enum: ["text"] },
-      reply_to_id: { anyOf: [idSchema, { type: "null" }] },
-    },
-  },
-};
-
-const privateSchema = {
-  body: {
-    type: "object",
-    required: ["user_id"],
-    additionalProperties: false,
-    properties: { user_id: idSchema },
-  },
-};
-
-const groupSchema = {
-  body: {
-    type: "object",
-    required: ["name", "member_ids"],
-    additionalProperties: false,
-    properties: {
-      name: textSchema(LIMITS.name),
-      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
-      member_ids: { type: "array", minItems: 1, maxItems: LIMITS.members, items: idSchema },
-    },
-  },
-};
-
-const channelSchema = {
-  body: {
-    type: "object",
-    required: ["name"],
-    additionalProperties: false,
-    properties: {
-      name: textSchema(LIMITS.name),
-      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
-      is_public: { type: "boolean" },
-    },
-  },
-};
 
 /** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
 function conversationId(raw: string): number {
@@ -83,11 +38,11 @@ function requiredName(raw: string): string {
 }
 
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
-export async function conversationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
   const { db } = ctx;
 
-  app.get("/conversations", async (request, reply) => {
+  app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
     let body = ctx.listCache.get(userId, version);
@@ -99,9 +54,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     return reply.type(JSON_TYPE).send(body);
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/conversations/:id/messages",
-    { schema: { params: idParams } },
+    {
+      schema: messageListSchema,
+    },
     async (request, reply) => {
       const id = conversationId(request.params.id);
       const { conversation } = await requireMembership(db, id, request.userId);
@@ -116,9 +73,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { body: string; type?: string; reply_to_id?: number | null } }>(
+  app.post(
     "/conversations/:id/messages",
-    { schema: postMessageSchema },
+    {
+      schema: postMessageSchema,
+    },
     async (request, reply) => {
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
@@ -144,9 +103,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { user_id: number } }>(
+  app.post(
     "/conversations/private",
-    { schema: privateSchema },
+    {
+      schema: privateChatSchema,
+    },
     async (request, reply) => {
       const other = request.body.user_id;
       if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
@@ -160,9 +121,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { name: string; description?: string | null; member_ids: number[] } }>(
+  app.post(
     "/conversations/group",
-    { schema: groupSchema },
+    {
+      schema: groupSchema,
+    },
     async (request, reply) => {
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
@@ -182,9 +145,11 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { name: string; description?: string | null; is_public?: boolean } }>(
+  app.post(
     "/conversations/channel",
-    { schema: channelSchema },
+    {
+      schema: channelSchema,
+    },
     async (request, reply) => {
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
