@@ -76,6 +76,7 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   // Whether the list stood at its end when the user last left it at rest; it opens there.
   const atEnd = useRef(true);
   const holdUntil = useRef(0);
+  const lastOffset = useRef(0);
   const box = useRef({ width: 0, height: 0 });
 
   const path = useMemo(() => messagesPath(readValue(conversation, "id")), [conversation]);
@@ -162,11 +163,17 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
       metrics.current.offset = event.nativeEvent.contentOffset.y;
       if (stopScroll.current !== null) return;
       if (Date.now() < holdUntil.current) {
+        // The list is still settling: hold on while it moves, however slowly its rows come in.
+        holdUntil.current = Date.now() + HOLD_MS;
         jumpToEnd();
         return;
       }
+      // Only a move back up leaves the end: the list's own corrections as rows below are measured
+      // push it down, and they must not count as the user leaving.
       const now = place();
-      atEnd.current = now.end - now.offset <= END_SLACK;
+      if (now.end - now.offset <= END_SLACK) atEnd.current = true;
+      else if (now.offset < lastOffset.current) atEnd.current = false;
+      lastOffset.current = now.offset;
     },
     [jumpToEnd, place],
   );
