@@ -309,7 +309,7 @@ export async function run({ short }) {
       "Each build is served by the reference service as `npm start` serves it: the brotli copies written after `expo export`, `immutable` for hashed files, `no-cache` with validators for the page.",
       "Bytes: every response's encoded length (headers and compressed body, DevTools' encodedDataLength) finished by the moment the first screen takes input; the repeat visit opens the page again in the same browser profile with its cache warm.",
       `First screen taking input: the app's login screen with the phone field shown, enabled and on top (the splash's two seconds included), a peer's text on screen; both with their fonts loaded. Slow 4G: ${SLOW_4G.latency} ms latency, 1.6 Mbit/s down, 750 kbit/s up, with the CPU slowed ${CPU_SLOWDOWN}×; from navigation start, median of ${reps}.`,
-      `Idle: DevTools' TaskDuration and RecalcStyleCount over ${IDLE_MS / 1000} s after ${settleMs} ms of settling, signed in as the demo user, unthrottled; ${idleReps} sign-ins.`,
+      `Idle: DevTools' TaskDuration and RecalcStyleCount over ${IDLE_MS / 1000} s after ${settleMs} ms of settling, signed in as the demo user, unthrottled; ${idleReps === 1 ? "one sign-in" : `${idleReps} sign-ins`}.`,
       `Chromium ${version}, 390×844.`,
       ...notes,
     ],

@@ -173,9 +173,9 @@ const FAILURES = {
   413: "The body is larger than 64 KiB",
   415: "The body is not application/json",
   422: "The body is well-formed but its content cannot be accepted",
-  429: "Too many attempts; Retry-After gives the seconds to wait",
+  429: "Too many attempts or requests (sign-in limits, per-user budgets); Retry-After gives the seconds to wait",
   500: "Something went wrong; nothing internal is told",
-  503: "The database is busy or its disk is full; nothing was stored. Retry-After is sent when busy",
+  503: "The database is busy or its disk is full, or too many sign-ins are waiting; nothing was stored. Retry-After is sent when busy",
 } as const;
 
 type Failure = keyof typeof FAILURES;
@@ -207,7 +207,8 @@ export function replies(success: Record<number, { schema: TSchema; description: 
 /** Failures of a signed-in request. */
 const SIGNED_IN: Failure[] = [401];
 /** Failures of a signed-in request that stores something. */
-const SIGNED_IN_WRITE: Failure[] = [401, 409, 422, ...WITH_BODY];
+// Every write is also counted against the caller's per-user budget (429 past it).
+const SIGNED_IN_WRITE: Failure[] = [401, 409, 422, 429, ...WITH_BODY];
 
 // The request schemas of the routes, and their replies.
 
@@ -317,9 +318,10 @@ export const addContactSchema = {
 };
 
 export const searchSchema = {
-  summary: "Users whose name, username or phone number contains the text, ignoring case; at most 50",
+  summary:
+    "Users whose name or username contains the text, ignoring case, or whose whole phone number it is; at most 50",
   querystring: Type.Object({
     query: Type.Optional(Type.String({ description: `${SEARCH_QUERY.min} to ${SEARCH_QUERY.max} characters` })),
   }),
-  response: replies({ 200: { schema: List(User), description: "The users found, by name" } }, [401, 422]),
+  response: replies({ 200: { schema: List(User), description: "The users found, by name" } }, [401, 422, 429]),
 };

@@ -8,6 +8,7 @@ import type { FastifyInstance, RouteOptions } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app";
+import { addContact } from "../src/contacts";
 import { loadConfig, type Config } from "../src/config";
 import type { DB } from "../src/db";
 import { prepareDatabase } from "../src/service";
@@ -57,6 +58,8 @@ export interface Service {
   ): Promise<Reply>;
   createUser(fields: { name: string; username?: string; phone?: string; password?: string }): Promise<TestUser>;
   login(user: TestUser): Promise<string>;
+  /** Makes `others` contacts of `owner` straight in the database (a group takes only contacts). */
+  befriend(owner: { id: number }, ...others: { id: number }[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +74,14 @@ export interface ServiceHooks {
   /** Fills the fresh database before the service starts (demo data dated by the stopped clock). */
   seed?: (db: Kysely<DB>) => Promise<void>;
 }
+
+/** Per-user budgets no suite reaches. */
+export const UNLIMITED_BUDGETS: Config["budgets"] = {
+  messages: { burst: 1e9, perHour: 1e9 },
+  conversations: { burst: 1e9, perHour: 1e9 },
+  contacts: { burst: 1e9, perHour: 1e9 },
+  searches: { burst: 1e9, perHour: 1e9 },
+};
 
 let counter = 0;
 
@@ -92,6 +103,8 @@ export async function startService(
     webDir: path.join(dataDir, "no-web-build"),
     databaseUrl: backend.url,
     scryptN: 1024,
+    // The suites send faster than any person; the abuse suite puts the real budgets back.
+    budgets: UNLIMITED_BUDGETS,
     ...overrides,
   };
   let schema: string | undefined = sharing?.schema;
@@ -171,6 +184,9 @@ export async function startService(
       });
       assert.equal(reply.status, 200, reply.text);
       return reply.json.token;
+    },
+    async befriend(owner, ...others) {
+      for (const other of others) await addContact(db, owner.id, other.id, null, new Date());
     },
     async close() {
       await app.close();

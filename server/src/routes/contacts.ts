@@ -7,7 +7,7 @@ import { trimText } from "../util";
 
 /** The contact list and adding contacts. */
 export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+  app.addHook("onRequest", requireUser(ctx));
   const { db } = ctx;
 
   app.get("/contacts", { schema: contactListSchema }, async (request) => ({
@@ -22,15 +22,18 @@ export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {
     },
     async (request, reply) => {
       const other = request.body.contact_user_id;
+      // Adding someone who is a contact already is free: the budget is taken back below.
+      ctx.budgets.take("contacts", request.userId);
       if (other === request.userId) throw new InvalidInput("You cannot add yourself as a contact");
       const nickname = trimText(request.body.nickname ?? "") || null;
-      const { record, created } = await db.transaction().execute(async (trx) => {
+      const result = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
         const added = await addContact(trx, request.userId, other, nickname, ctx.now());
         const [built] = await contactRecords(trx, request.userId, other);
         return { record: built, created: added };
       });
-      return reply.code(created ? 201 : 200).send(record);
+      if (!result.created) ctx.budgets.refund("contacts", request.userId);
+      return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
 }

@@ -1,3 +1,4 @@
+import { contactUserIds } from "../contacts";
 import { requireUser, type AppContext } from "../context";
 import {
   conversationRecords,
@@ -39,7 +40,7 @@ function requiredName(raw: string): string {
 
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
 export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+  app.addHook("onRequest", requireUser(ctx));
   const { db } = ctx;
 
   app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
@@ -62,7 +63,9 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     async (request, reply) => {
       const id = conversationId(request.params.id);
       const { conversation } = await requireMembership(db, id, request.userId);
-      const version = (await markRead(db, id, request.userId, ctx.now())) ?? Number(conversation.messages_version);
+      // Only a GET shows the messages to someone; a HEAD (a link checker, a prefetch) marks nothing read.
+      const marked = request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
+      const version = marked ?? Number(conversation.messages_version);
       // The list is the same for every member; it is serialized once per version and sent as bytes.
       let body = ctx.replyCache.get(id, version);
       if (!body) {
@@ -79,6 +82,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       schema: postMessageSchema,
     },
     async (request, reply) => {
+      ctx.budgets.take("messages", request.userId);
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
@@ -110,14 +114,17 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     },
     async (request, reply) => {
       const other = request.body.user_id;
+      // Opening a chat that exists already is free: the budget is taken back below.
+      ctx.budgets.take("conversations", request.userId);
       if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
-      const { record, created } = await db.transaction().execute(async (trx) => {
+      const result = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-        const result = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
-        const [built] = await conversationRecords(trx, [result.conversation], request.userId);
-        return { record: built, created: result.created };
+        const found = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
+        const [built] = await conversationRecords(trx, [found.conversation], request.userId);
+        return { record: built, created: found.created };
       });
-      return reply.code(created ? 201 : 200).send(record);
+      if (!result.created) ctx.budgets.refund("conversations", request.userId);
+      return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
 
@@ -127,13 +134,18 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       schema: groupSchema,
     },
     async (request, reply) => {
+      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
       if (memberIds.length === 0) throw new InvalidInput("Choose at least one member besides yourself");
       const record = await db.transaction().execute(async (trx) => {
-        const found = await existingUserIds(trx, memberIds);
-        if (found.size !== memberIds.length) throw new InvalidInput("Some of the chosen members do not exist");
+        // Only people who are the creator's contacts can be put in a group, as the app offers;
+        // anyone else would be added without having agreed to hear from the creator.
+        const contacts = await contactUserIds(trx, request.userId, memberIds);
+        if (contacts.size !== memberIds.length) {
+          throw new InvalidInput("Only your contacts can be added to a group; add them as contacts first");
+        }
         const row = await insertConversation(
           trx,
           { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
@@ -151,6 +163,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       schema: channelSchema,
     },
     async (request, reply) => {
+      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const record = await db.transaction().execute(async (trx) => {

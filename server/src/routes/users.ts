@@ -6,9 +6,10 @@ import { trimText } from "../util";
 
 /** The user search. */
 export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+  app.addHook("onRequest", requireUser(ctx));
 
   app.get("/user/search", { schema: searchSchema }, async (request) => {
+    ctx.budgets.take("searches", request.userId);
     const query = trimText((request.query.query ?? "").replace(/\u0000/g, ""));
     if (query.length < SEARCH_QUERY.min) throw new InvalidInput("Type at least 2 characters to search");
     if (query.length > SEARCH_QUERY.max) throw new InvalidInput("The search text is too long");
