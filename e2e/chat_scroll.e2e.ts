@@ -20,10 +20,13 @@ async function seedChat(request: APIRequestContext, count: number): Promise<stri
   ).json();
   const headers = { authorization: `Bearer ${login.token}` };
   const found = await (await request.get("/api/v1/user/search?query=fox", { headers })).json();
+  // A group takes only the owner's contacts; adding one twice changes nothing.
+  await request.post("/api/v1/contacts", { headers, data: { contact_user_id: found.data[0].id } });
   const name = `Scroll ${count} ${Math.random().toString(36).slice(2, 8)}`;
   const group = await (
     await request.post("/api/v1/conversations/group", { headers, data: { name, member_ids: [found.data[0].id] } })
   ).json();
+  expect(group.id, JSON.stringify(group)).toBeDefined();
   for (let n = 1; n <= count; n++) {
     const sent = await request.post(`/api/v1/conversations/${group.id}/messages`, {
       headers,
