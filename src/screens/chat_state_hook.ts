@@ -28,7 +28,7 @@ const FRAME_CLOCK: FrameClock = {
 };
 
 /** The props that tie the message list to the state. */
-export interface ListProps {
+interface ListProps {
   ref: (list: FlashListRef<JsonValue> | null) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onLayout: (event: LayoutChangeEvent) => void;

@@ -2,11 +2,11 @@
 // keeps rows and bubbles to a column that the eye can follow.
 
 /** The widest the column of rows, bubbles and the input bar grows to; narrower windows use all their width. */
-export const COLUMN_MAX_WIDTH = 720;
+const COLUMN_MAX_WIDTH = 720;
 
 /** The share of the column a bubble may take, and the most it takes in pixels on a wide window. */
-export const BUBBLE_WIDTH_SHARE = 0.75;
-export const BUBBLE_MAX_WIDTH = 480;
+const BUBBLE_WIDTH_SHARE = 0.75;
+const BUBBLE_MAX_WIDTH = 480;
 
 /** The space left and right of the column in a window `windowWidth` wide: none up to the column's width. */
 export function columnInset(windowWidth: number): number {
