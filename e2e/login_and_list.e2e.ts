@@ -95,6 +95,35 @@ test("the indicator shows while a slow refresh runs", async ({ page }) => {
   await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
 });
 
+/** The tops of the conversation rows now drawn, by their labels, in CSS pixels. */
+const visibleRowTops = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      Array.from(document.querySelectorAll<HTMLElement>("[aria-label^='Chat '][role=button]")).map((row) => [
+        row.getAttribute("aria-label"),
+        row.getBoundingClientRect().top,
+      ]),
+    ),
+  );
+
+/** Waits until no scroller of the page has moved for ten frames: a fling's glide has ended. */
+async function waitForRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const offsets = () =>
+      Array.from(document.querySelectorAll("div"))
+        .map((el) => el.scrollTop)
+        .join(",");
+    let still = 0;
+    let last = offsets();
+    while (still < 10) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = offsets();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 test("a thousand conversations build only about a screenful of rows, also after scrolling", async ({ page }) => {
   const data = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, type: "group", name: `Chat ${i + 1}` }));
   let loads = 0;
@@ -116,19 +145,37 @@ test("a thousand conversations build only about a screenful of rows, also after 
   await page.waitForTimeout(300);
   expect(loads).toBe(1);
 
-  // Under an open chat the list lets its rows go; back on the list, the same row stands where it
-  // stood, give or take the part of a row by which the list's estimates of the rows it has not drawn
-  // again differ from their drawn heights.
-  const row = page.getByRole("button", { name: /^Chat \d+, No messages yet/ }).nth(3);
-  const name = (await row.getAttribute("aria-label"))!;
+  // Under an open chat the list lets its rows go; back on the list, every row stands exactly where
+  // it stood. The row is one wholly in view, picked once a fling's glide has ended, so the tap
+  // itself scrolls nothing.
+  await waitForRest(page);
+  const name = await page.evaluate(() => {
+    const rows = Array.from(document.querySelectorAll<HTMLElement>("[aria-label^='Chat '][role=button]"));
+    let scroller: HTMLElement | null = rows[0];
+    while (scroller && scroller.scrollHeight <= scroller.clientHeight + 1) scroller = scroller.parentElement;
+    const view = scroller!.getBoundingClientRect();
+    const inView = rows.filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    });
+    return inView[Math.min(3, inView.length - 1)].getAttribute("aria-label")!;
+  });
+  const row = page.getByRole("button", { name, exact: true });
+  const rowsBefore = await visibleRowTops(page);
   const before = (await row.boundingBox())!;
   await row.click();
   await expect(page.getByRole("textbox", { name: "Message" })).toBeVisible();
   await expect.poll(built).toBe(0);
   await page.getByRole("button", { name: "Back" }).click();
-  const again = page.getByRole("button", { name, exact: true });
-  await expect(again).toBeVisible();
-  await expect.poll(async () => Math.abs((await again.boundingBox())!.y - before.y)).toBeLessThan(24);
+  await expect(row).toBeVisible();
+  await expect.poll(async () => (await row.boundingBox())!.y - before.y).toBe(0);
+  // Every row drawn both times stands where it stood.
+  const rowsAfter = await visibleRowTops(page);
+  const both = Object.keys(rowsBefore).filter((label) => label in rowsAfter);
+  expect(both.length).toBeGreaterThan(5);
+  expect(Object.fromEntries(both.map((label) => [label, rowsAfter[label]]))).toEqual(
+    Object.fromEntries(both.map((label) => [label, rowsBefore[label]])),
+  );
   expect(loads).toBe(1);
 });
 

@@ -1,6 +1,6 @@
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { ActivityIndicator, Divider, FAB, Icon } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -9,10 +9,12 @@ import { conversationsOf } from "../services/conversation_format";
 import type { JsonObject } from "../services/json";
 import { PATHS } from "../services/requests";
 import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
+import { columnInset } from "../theme/layout";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 
@@ -32,15 +34,10 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   const [_loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const insets = useSafeAreaInsets();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  // On a wide window the rows keep to a centred column.
+  const inset = columnInset(useWindowDimensions().width);
 
   const _loadConversations = useCallback(
     (): Promise<void> =>
@@ -48,12 +45,12 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         // A failed load is silent: the list keeps what it held.
         .then(conversationsOf, () => null)
         .then((loaded) => {
-          if (!alive.current) return;
+          if (!alive()) return;
           // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
           if (loaded !== null) setConversations(loaded);
           setLoading(false);
         }),
-    [],
+    [alive],
   );
 
   useEffect(() => {
@@ -68,8 +65,8 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
     setRefreshing(true);
     await _loadConversations();
     refreshingNow.current = false;
-    if (alive.current) setRefreshing(false);
-  }, [_loadConversations]);
+    if (alive()) setRefreshing(false);
+  }, [alive, _loadConversations]);
 
   const openFromMenu = (entry: (typeof MENU_ENTRIES)[number]) => {
     // Closing first: back from the pushed screen returns to the list with the menu closed.
@@ -130,7 +127,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         renderItem={({ item }) => (
           <ChatTile conversation={item} onTap={() => navigation.push("Chat", { conversation: item })} />
         )}
-        contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
+        contentContainerStyle={{ paddingBottom: 88 + insets.bottom, paddingHorizontal: inset }}
       />
     );
   }

@@ -1,5 +1,5 @@
-import { FlashList, type FlashListRef, type ListRenderItem } from "@shopify/flash-list";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { FlashList, type ListRenderItem } from "@shopify/flash-list";
+import { useMemo, useState } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -9,39 +9,23 @@ import {
   Text,
   TextInput,
   View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
+  useWindowDimensions,
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
-import {
-  animateScroll,
-  chatPatternUrl,
-  type FrameClock,
-  mergeFetched,
-  messagesFromReply,
-  rowKey,
-} from "../services/chat_state";
-import type { JsonObject, JsonValue } from "../services/json";
-import { _chatName, chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
-import { readValue, trimText } from "../services/records";
-import { messageBody, messagesPath } from "../services/requests";
+import { chatPatternUrl, rowKey } from "../services/chat_state";
+import type { JsonValue } from "../services/json";
+import { chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
+import { trimText } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
+import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
+import { useChatScreenState } from "./chat_state_hook";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
-
-const SCROLL_DURATION_MS = 200;
-
-// Called through closures: browsers refuse these functions when called as methods of another object.
-const FRAME_CLOCK: FrameClock = {
-  frame: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -50,138 +34,6 @@ const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
   { label: "File", icon: "file-document", color: Colors.groupGreen },
   { label: "Location", icon: "map-marker", color: Colors.errorRed },
 ];
-
-/** What the scroll view last reported: its offset, its own height and its content's height. */
-interface ScrollMetrics {
-  offset: number;
-  viewport: number;
-  content: number;
-}
-
-/**
- * The state of one open chat: the messages, the loading flag, the input's
- * text, and the operations that fetch, send and scroll. It lives as long as
- * the screen, and replies that come after the screen closed are dropped.
- */
-function useChatScreenState(conversation: JsonObject) {
-  const [_messages, setMessages] = useState<JsonValue[]>([]);
-  const [_loading, setLoading] = useState(true);
-  const [_messageText, setMessageText] = useState("");
-  const [attachMenuOpen, setAttachMenuOpen] = useState(false);
-
-  const alive = useRef(true);
-  const loadingRef = useRef(true);
-  const textRef = useRef("");
-  // Records that sends appended before the first fetch ended; the fetched list may not hold them yet.
-  const sentDuringFetch = useRef<JsonValue[]>([]);
-  const _scrollController = useRef<FlashListRef<JsonValue> | null>(null);
-  const metrics = useRef<ScrollMetrics>({ offset: 0, viewport: 0, content: 0 });
-  const stopScroll = useRef<(() => void) | null>(null);
-
-  const path = useMemo(() => messagesPath(readValue(conversation, "id")), [conversation]);
-  const chatName = useMemo(() => _chatName(conversation), [conversation]);
-
-  const setText = useCallback((text: string) => {
-    textRef.current = text;
-    setMessageText(text);
-  }, []);
-
-  const _scrollToBottom = useCallback(() => {
-    requestAnimationFrame((startMs) => {
-      const list = _scrollController.current;
-      if (!alive.current || list === null) return;
-      stopScroll.current?.();
-      const end = () => Math.max(0, metrics.current.content - metrics.current.viewport);
-      stopScroll.current = animateScroll(
-        metrics.current.offset,
-        end,
-        SCROLL_DURATION_MS,
-        (offset) => _scrollController.current?.scrollToOffset({ offset, animated: false }),
-        FRAME_CLOCK,
-        startMs,
-      );
-    });
-  }, []);
-
-  const _loadMessages = useCallback(async () => {
-    let rows: JsonValue[] | null = null;
-    try {
-      rows = messagesFromReply(await ApiService.get(path));
-    } catch {
-      // A failed fetch only ends loading: the list keeps what it held and no notice shows.
-    }
-    if (!alive.current) return;
-    loadingRef.current = false;
-    setLoading(false);
-    if (rows === null) return;
-    setMessages(mergeFetched(rows, sentDuringFetch.current));
-    sentDuringFetch.current = [];
-    _scrollToBottom();
-  }, [path, _scrollToBottom]);
-
-  const _sendMessage = useCallback(async () => {
-    const text = trimText(textRef.current);
-    if (text === "") return;
-    setText("");
-    let record: JsonObject;
-    try {
-      record = await ApiService.post(path, messageBody(text));
-    } catch {
-      // Nothing is lost: the text goes back into the field unless the user has typed again.
-      if (alive.current && textRef.current === "") setText(text);
-      return;
-    }
-    if (!alive.current) return;
-    if (loadingRef.current) sentDuringFetch.current.push(record);
-    setMessages((rows) => [...rows, record]);
-    _scrollToBottom();
-  }, [path, setText, _scrollToBottom]);
-
-  // The list reports its offset and sizes here; the scroll animation reads them on each frame.
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    metrics.current.offset = event.nativeEvent.contentOffset.y;
-  }, []);
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    metrics.current.viewport = event.nativeEvent.layout.height;
-  }, []);
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    metrics.current.content = height;
-  }, []);
-  const attachList = useCallback((list: FlashListRef<JsonValue> | null) => {
-    _scrollController.current = list;
-  }, []);
-
-  const _showAttachMenu = useCallback(() => setAttachMenuOpen(true), []);
-  const closeAttachMenu = useCallback(() => setAttachMenuOpen(false), []);
-
-  // Before the first paint, so the request leaves a frame sooner than an effect would send it.
-  useLayoutEffect(() => {
-    alive.current = true;
-    void _loadMessages();
-    return () => {
-      alive.current = false;
-      stopScroll.current?.();
-    };
-  }, [_loadMessages]);
-
-  return {
-    _messages,
-    _loading,
-    _messageText,
-    setText,
-    _chatName: chatName,
-    attachList,
-    onScroll,
-    onLayout,
-    onContentSizeChange,
-    attachMenuOpen,
-    closeAttachMenu,
-    _loadMessages,
-    _sendMessage,
-    _scrollToBottom,
-    _showAttachMenu,
-  };
-}
 
 const renderBubble: ListRenderItem<JsonValue> = ({ item }) => <MessageBubble message={item} />;
 
@@ -196,25 +48,14 @@ function bubbleType(message: JsonValue): string {
  */
 export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const [conversation] = useState(() => route.params.conversation);
-  const {
-    _messages,
-    _loading,
-    _messageText,
-    setText,
-    _chatName: chatName,
-    attachList,
-    onScroll,
-    onLayout,
-    onContentSizeChange,
-    attachMenuOpen,
-    closeAttachMenu,
-    _sendMessage,
-    _showAttachMenu,
-  } = useChatScreenState(conversation);
+  const state = useChatScreenState(conversation);
+  const chatName = state._chatName;
   const insets = useSafeAreaInsets();
+  // On a wide window the messages and the input bar keep to a centred column.
+  const inset = columnInset(useWindowDimensions().width);
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
-  const canSend = trimText(_messageText) !== "";
+  const canSend = trimText(state._messageText) !== "";
   const patternSource = useMemo(() => ({ uri: chatPatternUrl(ApiService.baseUrl) }), []);
 
   const title = (
@@ -253,25 +94,22 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       >
-        {_loading ? (
+        {state._loading ? (
           <View style={styles.centre}>
             <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading messages" />
           </View>
         ) : (
           <ListOrder style={styles.list}>
             <FlashList
-              ref={attachList}
-              data={_messages}
+              {...state.listProps}
+              data={state._messages}
               renderItem={renderBubble}
               keyExtractor={rowKey}
               getItemType={bubbleType}
               CellRendererComponent={OrderedCell}
               maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-              onScroll={onScroll}
-              onLayout={onLayout}
-              onContentSizeChange={onContentSizeChange}
               scrollEventThrottle={16}
-              contentContainerStyle={styles.listContent}
+              contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
               keyboardShouldPersistTaps="handled"
               accessibilityLabel="Messages"
               testID="message-list"
@@ -279,9 +117,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           </ListOrder>
         )}
       </ImageBackground>
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom, paddingHorizontal: 4 + inset }]}>
         <Pressable
-          onPress={_showAttachMenu}
+          onPress={state._showAttachMenu}
           accessibilityRole="button"
           accessibilityLabel="Attach"
           style={styles.barIcon}
@@ -291,14 +129,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         <View style={styles.field}>
           <TextInput
             style={styles.fieldText}
-            value={_messageText}
-            onChangeText={setText}
+            value={state._messageText}
+            onChangeText={state.setText}
             placeholder="Message"
             placeholderTextColor={Colors.secondaryGrey}
             accessibilityLabel="Message"
             returnKeyType="send"
             submitBehavior="submit"
-            onSubmitEditing={() => void _sendMessage()}
+            onSubmitEditing={() => void state._sendMessage()}
           />
           <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
             <DecorativeIcon name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
@@ -306,14 +144,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         </View>
         <Pressable
           style={styles.send}
-          onPress={() => void _sendMessage()}
+          onPress={() => void state._sendMessage()}
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
           <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
-      <AttachMenu visible={attachMenuOpen} onClose={closeAttachMenu} bottomInset={insets.bottom} />
+      <AttachMenu visible={state.attachMenuOpen} onClose={state.closeAttachMenu} bottomInset={insets.bottom} />
     </View>
   );
 }
@@ -367,8 +205,10 @@ const styles = StyleSheet.create({
     paddingTop: 6,
   },
   barIcon: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
+  // Both the field and its text shrink below their own widths, so the emoji button stays inside.
   field: {
     flex: 1,
+    minWidth: 0,
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: Colors.fieldFill,
@@ -378,6 +218,7 @@ const styles = StyleSheet.create({
   },
   fieldText: {
     flex: 1,
+    minWidth: 0,
     fontFamily: Fonts.regular,
     fontSize: 16,
     color: "#000000",

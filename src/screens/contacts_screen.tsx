@@ -13,6 +13,7 @@ import { fieldIcon } from "../widgets/field_icon";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
 import { SearchResultTile } from "../widgets/search_result_tile";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
@@ -28,7 +29,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
   const [loading, setLoading] = useState(true);
   const [searchText, setSearchText] = useState("");
 
-  const alive = useRef(true);
+  const alive = useMounted();
   // The text the field holds now; a search reply for any other text is stale.
   const currentQuery = useRef("");
   // Reloads may overlap; only a reply newer than the one on screen replaces it.
@@ -40,7 +41,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
     return ApiService.get(PATHS.contacts).then(
       (reply) => {
         const list = replyList(reply);
-        if (!alive.current) return;
+        if (!alive()) return;
         if (list !== null && load > loads.current.shown) {
           loads.current.shown = load;
           setContacts(list);
@@ -49,24 +50,27 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       },
       () => {
         // The list keeps what it held.
-        if (alive.current) setLoading(false);
+        if (alive()) setLoading(false);
       },
     );
-  }, []);
+  }, [alive]);
 
-  const _search = useCallback(async (text: string) => {
-    currentQuery.current = text;
-    if (text.length < MIN_SEARCH_LENGTH) {
-      setSearchResults([]);
-      return;
-    }
-    try {
-      const list = replyList(await ApiService.get(searchPath(text)));
-      if (alive.current && list !== null && currentQuery.current === text) setSearchResults(list);
-    } catch {
-      // The results shown before stay.
-    }
-  }, []);
+  const _search = useCallback(
+    async (text: string) => {
+      currentQuery.current = text;
+      if (text.length < MIN_SEARCH_LENGTH) {
+        setSearchResults([]);
+        return;
+      }
+      try {
+        const list = replyList(await ApiService.get(searchPath(text)));
+        if (alive() && list !== null && currentQuery.current === text) setSearchResults(list);
+      } catch {
+        // The results shown before stay.
+      }
+    },
+    [alive],
+  );
 
   const _addContact = useCallback(
     async (user: JsonValue) => {
@@ -75,14 +79,14 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       } catch {
         return; // The results and the typed text stay.
       }
-      if (!alive.current) return;
+      if (!alive()) return;
       void _loadContacts();
       // Emptying the field is not an edit: it starts no search, and replies still under way are dropped.
       currentQuery.current = "";
       setSearchResults([]);
       setSearchText("");
     },
-    [_loadContacts],
+    [alive, _loadContacts],
   );
 
   const _startChat = useCallback(
@@ -93,19 +97,15 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       } catch {
         return; // The screen stays as it is.
       }
-      if (!alive.current || leaving.current) return;
+      if (!alive() || leaving.current) return;
       leaving.current = true;
       navigation.replace("Chat", { conversation });
     },
-    [navigation],
+    [alive, navigation],
   );
 
   useEffect(() => {
-    alive.current = true;
     void _loadContacts();
-    return () => {
-      alive.current = false;
-    };
   }, [_loadContacts]);
 
   const onSearchChanged = useCallback(

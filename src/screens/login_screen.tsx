@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeInput } from "react-native";
 import { ActivityIndicator, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -9,6 +9,7 @@ import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
@@ -18,15 +19,8 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
   const [_passwordController, setPassword] = useState("");
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
+  const alive = useMounted();
   const passwordField = useRef<NativeInput>(null);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const _login = async () => {
     setLoading(true);
@@ -35,9 +29,9 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
       // The phone loses its surrounding blanks; the password is sent exactly as typed.
       await auth.login(trimText(_phoneController), _passwordController);
       // Replace, not push: back on the conversation list must leave the app.
-      if (alive.current) navigation.replace("ChatList");
+      if (alive()) navigation.replace("ChatList");
     } catch (error) {
-      if (alive.current) {
+      if (alive()) {
         setError(signInErrorText(error));
         setLoading(false);
       }

@@ -13,6 +13,7 @@ import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /**
@@ -30,24 +31,20 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
   const [isPublic, setIsPublic] = useState(true);
   const { show, notice } = useNotice();
 
-  const alive = useRef(true);
+  const alive = useMounted();
   // Guards a second press that lands before the disabled button is drawn.
   const creatingNow = useRef(false);
 
   useEffect(() => {
-    alive.current = true;
     // The member choice fills when the list arrives; a failed load leaves it empty, silently.
     ApiService.get(PATHS.contacts).then(
       (reply) => {
         const list = replyList(reply);
-        if (alive.current && list !== null) setContacts(list);
+        if (alive() && list !== null) setContacts(list);
       },
       () => {},
     );
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const _toggle = useCallback((id: bigint) => {
     setSelectedIds((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
@@ -67,12 +64,12 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
     setCreating(true);
     try {
       await ApiService.post(isChannel ? PATHS.channel : PATHS.group, body);
-      if (alive.current) navigation.goBack();
+      if (alive()) navigation.goBack();
     } catch (error) {
-      if (alive.current) show("Error: " + describeFailure(error));
+      if (alive()) show("Error: " + describeFailure(error));
     } finally {
       creatingNow.current = false;
-      if (alive.current) setCreating(false);
+      if (alive()) setCreating(false);
     }
   };
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, TouchableRipple, useTheme } from "react-native-paper";
 
@@ -10,6 +10,7 @@ import { AccountAvatar } from "../widgets/account_avatar";
 import { TileButton } from "../widgets/tile_button";
 import { AppBar } from "../widgets/app_bar";
 import { SwitchRow } from "../widgets/switch_row";
+import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 
@@ -28,18 +29,12 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
   const [showOnlineStatus, setShowOnlineStatus] = useState(true);
   const [showLastSeen, setShowLastSeen] = useState(true);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const _logOut = async () => {
     // Signing out never fails; the screen only moves on if it is still open when it ends.
     await auth.logout();
-    if (alive.current) navigation.reset({ index: 0, routes: [{ name: "Login" }] });
+    if (alive()) navigation.reset({ index: 0, routes: [{ name: "Login" }] });
   };
 
   const user = auth.user;

@@ -121,7 +121,8 @@ export interface FrameClock {
  * curve, one step per frame. The end is read again on every frame, since
  * rows that just appeared may still be growing to their measured height.
  * `startMs` is the time of the frame the animation counts from (the first
- * frame's when omitted). Returns a function that stops the animation.
+ * frame's when omitted); `onDone` runs after the last step, not after a stop.
+ * Returns a function that stops the animation.
  */
 export function animateScroll(
   from: number,
@@ -130,6 +131,7 @@ export function animateScroll(
   apply: (offset: number) => void,
   clock: FrameClock,
   startMs?: number,
+  onDone?: () => void,
 ): () => void {
   let start: number | null = startMs ?? null;
   let handle = 0;
@@ -140,6 +142,7 @@ export function animateScroll(
     const elapsed = timeMs - start;
     apply(scrollOffsetAt(from, end(), elapsed, durationMs));
     if (elapsed < durationMs) handle = clock.frame(step);
+    else onDone?.();
   };
   handle = clock.frame(step);
   return () => {

@@ -17,6 +17,7 @@ import {
 } from "../services/message_format";
 import { readValue } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
+import { bubbleMaxWidth } from "../theme/layout";
 import { DecorativeIcon } from "./icon";
 import { LabelledIcon } from "./labelled_icon";
 
@@ -108,13 +109,14 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
 }
 
 /**
- * One message of the chat as a box at the right edge of its row: the quote,
+ * One message of the chat as a box at the right edge of its row (75 % of a
+ * phone's width at most, and no more than 480 on a wide window): the quote,
  * the content by kind, the status line and the reactions. Keeps no state;
  * only a voice message's player reacts to touch.
  */
 export const MessageBubble = memo(function MessageBubble({ message }: { message: JsonValue }) {
   const { width } = useWindowDimensions();
-  const maxWidth = width * 0.75;
+  const maxWidth = bubbleMaxWidth(width);
   const innerWidth = maxWidth - 2 * BUBBLE_PADDING;
   const quote = quoteText(message);
   const reactions = reactionEmojis(message);

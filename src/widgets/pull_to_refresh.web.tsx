@@ -31,20 +31,22 @@ const SHED_AFTER_MS = 300;
 
 /**
  * Follows the screen that holds the list. The browser's stack hides a covered screen outright,
- * which also sets its scroll position back to the top. `onCovered` runs once the screen has
- * stayed covered a moment, `onShown` each time it shows again.
+ * which also sets its scroll position back to the top. `onLeft` runs as soon as another screen
+ * starts to cover it, `onCovered` once the screen has stayed covered a moment, `onShown` each
+ * time it shows again.
  */
-function useScreenCover(onCovered: () => void, onShown: () => void): void {
+function useScreenCover(onLeft: () => void, onCovered: () => void, onShown: () => void): void {
   const navigation = useContext(NavigationContext);
-  const handlers = useRef({ onCovered, onShown });
+  const handlers = useRef({ onLeft, onCovered, onShown });
   useEffect(() => {
-    handlers.current = { onCovered, onShown };
+    handlers.current = { onLeft, onCovered, onShown };
   });
   useEffect(() => {
     if (navigation === undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const offBlur = navigation.addListener("blur", () => {
       clearTimeout(timer);
+      handlers.current.onLeft();
       timer = setTimeout(() => handlers.current.onCovered(), SHED_AFTER_MS);
     });
     const offFocus = navigation.addListener("focus", () => {
@@ -77,10 +79,12 @@ export function RefreshableList<T>({
   const scrollTop = useRef(0);
   const dragStart = useRef({ x: 0, y: 0 });
   const list = useRef<FlashListRef<T> | null>(null);
-  // The offset the user left the list at. A hidden list reports 0, and a list mounting again
-  // reports its first offsets before it is put back: neither counts.
+  // The offset the user left the list at. A hidden list reports 0, a list mounting again
+  // reports its first offsets before it is put back, and a list being covered may still be
+  // gliding from a fling: none of them counts.
   const restingOffset = useRef(0);
   const putBack = useRef(false);
+  const left = useRef(false);
   const [shed, setShed] = useState(false);
   // True while a finger or pointer drags the indicator; only then, and while a refresh runs,
   // does the spinner turn. A spinner left turning unseen would redraw the page every frame.
@@ -90,8 +94,17 @@ export function RefreshableList<T>({
     list.current?.scrollToOffset({ offset: restingOffset.current, animated: false });
   }, []);
   useScreenCover(
+    () => {
+      // The tap that opens another screen ends a glide, as a finger on a phone's list does, so the
+      // list keeps the place at which it was left, read from the element rather than the last event.
+      const node = list.current?.getScrollableNode() as unknown;
+      if (node instanceof HTMLElement && node.clientHeight > 0) restingOffset.current = node.scrollTop;
+      left.current = true;
+      restore();
+    },
     () => setShed(true),
     () => {
+      left.current = false;
       if (list.current === null) putBack.current = true;
       setShed(false);
       restore();
@@ -135,7 +148,9 @@ export function RefreshableList<T>({
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     scrollTop.current = event.nativeEvent.contentOffset.y;
-    if (event.nativeEvent.layoutMeasurement.height > 0 && !putBack.current) restingOffset.current = scrollTop.current;
+    if (event.nativeEvent.layoutMeasurement.height > 0 && !putBack.current && !left.current) {
+      restingOffset.current = scrollTop.current;
+    }
     onScroll?.(event);
   };
 

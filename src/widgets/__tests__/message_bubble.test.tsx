@@ -56,11 +56,12 @@ describe("content by kind", () => {
 });
 
 describe("the box", () => {
-  test("stands at the right, at most 75 % of the screen wide, with the 16/16/16/4 corners and the bubble fill", () => {
+  test("stands at the right, at most 75 % of a phone's width and 480 on a wider window, with the 16/16/16/4 corners and the bubble fill", () => {
     show(makeMessage());
     const bubble = screen.getByTestId("message-bubble");
     expect(style(bubble)).toMatchObject({
-      maxWidth: 750 * 0.75,
+      // The test window is 750 wide, wider than the 720 column: the cap of 480 holds.
+      maxWidth: 480,
       backgroundColor: "#EFFDDE",
       borderTopLeftRadius: 16,
       borderTopRightRadius: 16,
