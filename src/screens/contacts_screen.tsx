@@ -17,7 +17,7 @@ import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
-export const MIN_SEARCH_LENGTH = 2;
+const MIN_SEARCH_LENGTH = 2;
 
 /**
  * The contact list with the user search: adds found users as contacts and

@@ -16,9 +16,9 @@ import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 
 /** The most user-perceived characters the Bio field takes. */
-export const BIO_LIMIT = 200;
+const BIO_LIMIT = 200;
 /** The most user-perceived characters the Status field takes. */
-export const STATUS_LIMIT = 100;
+const STATUS_LIMIT = 100;
 
 /**
  * The signed-in user's avatar letter and handle, with Name, Bio and Status

@@ -15,7 +15,7 @@ import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 
 /** The version the About section shows. */
-export const APP_VERSION = "1.0.0";
+const APP_VERSION = "1.0.0";
 
 /**
  * The signed-in user's row, four switches that live only while the screen

@@ -6,7 +6,7 @@ import { Colors, Fonts } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
 
 /** How long the splash screen shows before the login screen replaces it. */
-export const SPLASH_DURATION_MS = 2000;
+const SPLASH_DURATION_MS = 2000;
 
 /** The first screen of every start: the app's mark, name and tagline, then the login screen. */
 export function SplashScreen({ navigation }: ScreenProps<"Splash">) {

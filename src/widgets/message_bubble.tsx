@@ -29,7 +29,7 @@ const PLAYER_TRACK = "#E0E0E0";
  * The voice message's play control, empty progress bar and "0:00". It plays
  * nothing; each player flips only its own play/pause symbol.
  */
-export function VoiceMessagePlayer() {
+function VoiceMessagePlayer() {
   const [_isPlaying, setIsPlaying] = useState(false);
   return (
     <View style={styles.player}>
