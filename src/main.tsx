@@ -28,7 +28,9 @@ import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
 import { AppTheme, Fonts } from "./theme/app_theme";
+import { useBrowserHistory } from "./widgets/browser_history";
 import { DecorativeIcon } from "./widgets/icon";
+import { ScreenFrame } from "./widgets/screen_frame";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -65,7 +67,11 @@ export function AppNavigator<Name extends keyof RootStackParamList = "Splash">({
 }) {
   const first = initialRouteName ?? "Splash";
   return (
-    <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={first}
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}
+    >
       {(Object.keys(SCREENS) as (keyof RootStackParamList)[]).map((name) => (
         <Stack.Screen
           key={name}
@@ -109,10 +115,11 @@ export function RavolinMessageApp() {
     [Fonts.semiBold]: Inter_600SemiBold,
     [Fonts.bold]: Inter_700Bold,
   });
+  const history = useBrowserHistory();
   if (!loaded && !failed) return null;
   return (
     <AppProviders>
-      <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }} {...history}>
         <AppNavigator />
       </NavigationContainer>
     </AppProviders>
