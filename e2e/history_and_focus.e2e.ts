@@ -42,6 +42,11 @@ test("Back walks down the stack as the back arrow does, and leaves the app from 
   await expect(openMenu(page)).toBeVisible();
   await expect(messageField(page)).toHaveCount(0);
   expect(page.url()).toBe(address);
+  // A phone has no Forward: the chat that was closed does not come back.
+  await page.goForward();
+  await page.waitForTimeout(300);
+  await expect(openMenu(page)).toBeVisible();
+  await expect(messageField(page)).toHaveCount(0);
 
   // The back arrow and Back share one history: a screen closed by the arrow leaves no entry behind.
   await openChat(page, /^Weekend Trip/);

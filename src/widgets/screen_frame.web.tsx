@@ -12,8 +12,12 @@ function focusTarget(root: HTMLElement): HTMLElement | null {
     (element) => element.closest("[inert]") === null && element.getClientRects().length > 0,
   );
   if (heading !== undefined) {
-    // A title is not a Tab stop; it takes focus only when given it.
-    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    // A title is not a control: it takes focus only when given it, and shows no focus ring, which
+    // would otherwise stand round the title of every screen opened without a pointer.
+    if (!heading.hasAttribute("tabindex")) {
+      heading.tabIndex = -1;
+      heading.style.outline = "none";
+    }
     return heading;
   }
   return tabStops(root)[0] ?? null;
