@@ -5,7 +5,7 @@
 // on, and the token and records stay in memory, so a reload starts afresh.
 
 /** The part of `window.history` the bridge uses. */
-export interface SessionHistory {
+interface SessionHistory {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
