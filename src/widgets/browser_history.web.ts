@@ -1,5 +1,5 @@
 import { useNavigationContainerRef, type NavigationContainerProps } from "@react-navigation/native";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef } from "react";
 
 import { HistoryBridge } from "../services/history_bridge";
 
@@ -19,19 +19,30 @@ export function useBrowserHistory(): Pick<NavigationContainerProps, "onReady" | 
   ref: ReturnType<typeof useNavigationContainerRef>;
 } {
   const ref = useNavigationContainerRef();
-  const [ready, setReady] = useState(false);
+  const detach = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      detach.current?.();
+      detach.current = null;
+    },
+    [],
+  );
 
-  useEffect(() => {
-    if (!ready) return;
-    return bridge().attach({
-      depth: () => (ref.isReady() ? (ref.getRootState()?.index ?? 0) : 0),
-      back: () => {
-        if (ref.canGoBack()) ref.goBack();
+  return useMemo(
+    () => ({
+      ref,
+      onReady: () => {
+        detach.current ??= bridge().attach({
+          depth: () => (ref.isReady() ? (ref.getRootState()?.index ?? 0) : 0),
+          back: () => {
+            if (ref.canGoBack()) ref.goBack();
+          },
+        });
       },
-    });
-  }, [ready, ref]);
-
-  return useMemo(() => ({ ref, onReady: () => setReady(true), onStateChange: () => bridge().sync() }), [ref]);
+      onStateChange: () => bridge().sync(),
+    }),
+    [ref],
+  );
 }
 
 /**

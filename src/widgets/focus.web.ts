@@ -37,7 +37,8 @@ export function useFocusTrap(active: boolean, container: RefObject<View | null>)
     const root = container.current as unknown as HTMLElement | null;
     if (root === null) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    tabStops(root)[0]?.focus();
+    // The panel may still stand off-screen as it starts to slide in: nothing is to scroll to it.
+    tabStops(root)[0]?.focus({ preventScroll: true });
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== "Tab") return;
