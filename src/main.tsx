@@ -1,10 +1,3 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  useFonts,
-} from "@expo-google-fonts/inter";
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
@@ -27,9 +20,11 @@ import { VideoCallScreen } from "./screens/video_call_screen";
 import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
-import { AppTheme, Fonts } from "./theme/app_theme";
+import { AppTheme } from "./theme/app_theme";
+import { useAppFonts } from "./theme/fonts";
 import { useBrowserHistory } from "./widgets/browser_history";
 import { DecorativeIcon } from "./widgets/icon";
+import { fitAnimationsToPlatform } from "./widgets/motion";
 import { ScreenFrame } from "./widgets/screen_frame";
 
 // Records travel between screens as received, integers as bigint; they are
@@ -108,15 +103,9 @@ export function AppProviders({
 
 /** The root of the app. */
 export function RavolinMessageApp() {
-  // Inter when it loads; the platform's own font otherwise.
-  const [loaded, failed] = useFonts({
-    [Fonts.regular]: Inter_400Regular,
-    [Fonts.medium]: Inter_500Medium,
-    [Fonts.semiBold]: Inter_600SemiBold,
-    [Fonts.bold]: Inter_700Bold,
-  });
   const history = useBrowserHistory();
-  if (!loaded && !failed) return null;
+  // Inter when it loads; the platform's own font otherwise. The browser draws at once.
+  if (!useAppFonts()) return null;
   return (
     <AppProviders>
       <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }} {...history}>
@@ -128,5 +117,6 @@ export function RavolinMessageApp() {
 
 /** The entry point. */
 export function main(): void {
+  fitAnimationsToPlatform();
   registerRootComponent(RavolinMessageApp);
 }
