@@ -191,7 +191,7 @@ test("one person's journey through every screen", async ({ page }) => {
   await look(page, "16-settings");
   await page.getByRole("button", { name: "Log Out" }).click();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
-  // The app keeps no browser history: back leaves the page and never brings the list again.
+  // Sign-out leaves the login screen as the only screen: back leaves the page and never brings the list again.
   await page.goBack();
   await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(0);
   await page.goForward();

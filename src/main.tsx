@@ -22,8 +22,10 @@ import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
 import { AppTheme } from "./theme/app_theme";
 import { useAppFonts } from "./theme/fonts";
+import { useBrowserHistory } from "./widgets/browser_history";
 import { DecorativeIcon } from "./widgets/icon";
 import { fitAnimationsToPlatform } from "./widgets/motion";
+import { ScreenFrame } from "./widgets/screen_frame";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -60,7 +62,11 @@ export function AppNavigator<Name extends keyof RootStackParamList = "Splash">({
 }) {
   const first = initialRouteName ?? "Splash";
   return (
-    <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={first}
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => <ScreenFrame>{children}</ScreenFrame>}
+    >
       {(Object.keys(SCREENS) as (keyof RootStackParamList)[]).map((name) => (
         <Stack.Screen
           key={name}
@@ -97,11 +103,12 @@ export function AppProviders({
 
 /** The root of the app. */
 export function RavolinMessageApp() {
+  const history = useBrowserHistory();
   // Inter when it loads; the platform's own font otherwise. The browser draws at once.
   if (!useAppFonts()) return null;
   return (
     <AppProviders>
-      <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }} {...history}>
         <AppNavigator />
       </NavigationContainer>
     </AppProviders>

@@ -21,6 +21,7 @@ import { trimText } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
+import { useBrowserBack } from "../widgets/browser_history";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import { useChatScreenState } from "./chat_state_hook";
@@ -158,6 +159,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
 
 /** The sheet of attachment kinds; every entry only closes it. */
 function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClose: () => void; bottomInset: number }) {
+  // The browser's Back closes the sheet first, as a phone's back action does through `onRequestClose`.
+  useBrowserBack(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Attach">
       <View style={styles.sheetRoot}>

@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, View } from "react-native";
+import { useIsFocused } from "@react-navigation/native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { useEscapeKey } from "../widgets/escape_key";
 import { Colors } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
 import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
@@ -33,6 +35,8 @@ export function _VideoCallButton({
 /** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
 export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
   const insets = useSafeAreaInsets();
+  // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
+  useEscapeKey(useIsFocused(), navigation.goBack);
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.centre}>

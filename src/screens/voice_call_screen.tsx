@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useIsFocused } from "@react-navigation/native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { callAvatarLetter } from "../services/message_format";
+import { useEscapeKey } from "../widgets/escape_key";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import type { ScreenProps } from "./routes";
@@ -66,6 +68,8 @@ export function CallIdentity({ name, status }: { name: string; status: string })
 /** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
 export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
   const insets = useSafeAreaInsets();
+  // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
+  useEscapeKey(useIsFocused(), navigation.goBack);
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.space} />

@@ -9,7 +9,9 @@ import {
   type GestureResponderEvent,
 } from "react-native";
 
+import { useBrowserBack } from "./browser_history";
 import { useEscapeKey } from "./escape_key";
+import { inertProps, useFocusTrap } from "./focus";
 import { USE_NATIVE_DRIVER } from "./motion";
 
 /** The Material drawer's width, leaving at least 56 of the screen beside it. */
@@ -54,6 +56,7 @@ export function SideMenu({
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
   const drag = useRef<Drag | null>(null);
+  const panel = useRef<View>(null);
 
   const settle = useCallback(
     (toOpen: boolean) => {
@@ -81,6 +84,8 @@ export function SideMenu({
 
   const close = useCallback(() => onOpenChange(false), [onOpenChange]);
   useEscapeKey(open, close);
+  useBrowserBack(open, close);
+  useFocusTrap(open, panel);
 
   const release = (toOpen: boolean) => {
     if (toOpen !== open) onOpenChange(toOpen);
@@ -134,7 +139,7 @@ export function SideMenu({
       onResponderTerminate={() => release(open)}
     >
       {/* Hidden from screen readers while the menu is over it. */}
-      <View style={styles.frame} aria-hidden={open}>
+      <View style={styles.frame} aria-hidden={open} {...inertProps(open)}>
         {children}
       </View>
       {shown && (
@@ -147,12 +152,14 @@ export function SideMenu({
             accessibilityLabel="Close menu"
           />
           <Animated.View
+            ref={panel}
             style={[styles.panel, { width, transform: [{ translateX }] }]}
             // Screen readers stay inside the menu; their escape gesture closes it, as a tap beside it does.
             role="dialog"
             aria-label="Main menu"
             aria-modal
             aria-hidden={!open}
+            {...inertProps(!open)}
             onAccessibilityEscape={() => onOpenChange(false)}
           >
             {menu}
