@@ -102,7 +102,7 @@ export function AppProviders({
 }
 
 /** The root of the app. */
-export function RavolinMessageApp() {
+function RavolinMessageApp() {
   const history = useBrowserHistory();
   // Inter when it loads; the platform's own font otherwise. The browser draws at once.
   if (!useAppFonts()) return null;

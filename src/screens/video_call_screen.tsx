@@ -9,7 +9,7 @@ import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
-export function _VideoCallButton({
+function _VideoCallButton({
   icon,
   color = CALL_BUTTON_GREY,
   onPress,

@@ -12,13 +12,13 @@ import { DecorativeIcon, type IconName } from "../widgets/icon";
 /** The call buttons' colour when none is given. */
 export const CALL_BUTTON_GREY = "#2B3945";
 /** The avatar: the primary colour at 30 % opacity. */
-export const CALL_AVATAR_FILL = "rgba(0, 136, 204, 0.3)";
+const CALL_AVATAR_FILL = "rgba(0, 136, 204, 0.3)";
 
 /**
  * A round call control with its label below; a tap on the circle or the
  * label runs `onPress`. `accessibilityLabel` defaults to the label.
  */
-export function _CallButton({
+function _CallButton({
   icon,
   label,
   color = CALL_BUTTON_GREY,
