@@ -19,6 +19,7 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
+import { compressJsonReplies } from "./json_reply";
 import { DummyHash } from "./passwords";
 import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
     return payload;
   });
+  app.addHook("onSend", compressJsonReplies(API_PREFIX));
 
   await app.register(
     async (api) => {

@@ -195,6 +195,21 @@ export async function conversationRecords(
   }));
 }
 
+/** Conversations whose records are built at once when a list is sent in slices. */
+const CONVERSATIONS_PER_SLICE = 100;
+
+/**
+ * A user's Conversation records, most recently changed first, serialized a slice at a time (see
+ * `JsonList`): a user in many large groups never has all their member lists in memory at once.
+ */
+export async function* conversationListSlices(db: Db, userId: number): AsyncGenerator<string[]> {
+  const rows = await conversationsOf(db, userId);
+  for (let start = 0; start < rows.length; start += CONVERSATIONS_PER_SLICE) {
+    const records = await conversationRecords(db, rows.slice(start, start + CONVERSATIONS_PER_SLICE), userId);
+    yield records.map((record) => JSON.stringify(record));
+  }
+}
+
 export interface NewConversation {
   type: "private" | "group" | "channel";
   name: string | null;

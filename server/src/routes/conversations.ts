@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { idSchema, requireUser, textSchema, type AppContext } from "../context";
 import {
+  conversationListSlices,
   conversationRecords,
-  conversationsOf,
   findOrCreatePrivate,
   insertConversation,
   listVersion,
@@ -10,11 +10,15 @@ import {
 } from "../conversations";
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { insertMessage, listMessages, markRead, messageListReply, messageRecords } from "../messages";
+import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../json_reply";
+import { insertMessage, markRead, messageListSlices, messageRecords } from "../messages";
+import type { ReplyCache } from "../reply_cache";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
-const JSON_TYPE = "application/json; charset=utf-8";
+/** Every list reply is `{"data": [...]}`. */
+const LIST_HEAD = '{"data":[';
+const LIST_TAIL = "]}";
 
 export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
 
@@ -82,21 +86,44 @@ function requiredName(raw: string): string {
   return name;
 }
 
+/** Where the compressed copies of the reply kept for `version` go. */
+function copiesIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): EncodedStore {
+  return {
+    get: (encoding) => cache.getEncoded(id, version, encoding),
+    set: (encoding, bytes) => cache.setEncoded(id, version, encoding, bytes),
+  };
+}
+
+/** Keeps a list reply built for `version` in `cache`, with the compressed copies made of it. */
+function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): KeepList {
+  return {
+    limit: cache.budget,
+    store(body) {
+      cache.set(id, version, body);
+      return cache.get(id, version) === null ? null : copiesIn(cache, id, version);
+    },
+  };
+}
+
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
 export async function conversationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
   const { db } = ctx;
 
+  // Lists are serialized once per version and kept as bytes (with their compressed copies); a list
+  // too big to keep goes out in slices as the client reads it.
   app.get("/conversations", async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
-    let body = ctx.listCache.get(userId, version);
-    if (!body) {
-      const records = await conversationRecords(db, await conversationsOf(db, userId), userId);
-      body = Buffer.from(JSON.stringify({ data: records }));
-      ctx.listCache.set(userId, version, body);
-    }
-    return reply.type(JSON_TYPE).send(body);
+    const body = ctx.listCache.get(userId, version);
+    if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.listCache, userId, version));
+    const slices = conversationListSlices(db, userId);
+    return sendJsonList(
+      request,
+      reply,
+      { head: LIST_HEAD, tail: LIST_TAIL, slices },
+      keepIn(ctx.listCache, userId, version),
+    );
   });
 
   app.get<{ Params: { id: string } }>(
@@ -106,13 +133,16 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
       const id = conversationId(request.params.id);
       const { conversation } = await requireMembership(db, id, request.userId);
       const version = (await markRead(db, id, request.userId, ctx.now())) ?? Number(conversation.messages_version);
-      // The list is the same for every member; it is serialized once per version and sent as bytes.
-      let body = ctx.replyCache.get(id, version);
-      if (!body) {
-        body = await messageListReply(db, await listMessages(db, id), id);
-        ctx.replyCache.set(id, version, body);
-      }
-      return reply.type(JSON_TYPE).send(body);
+      // The list is the same for every member.
+      const body = ctx.replyCache.get(id, version);
+      if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.replyCache, id, version));
+      const slices = messageListSlices(db, id, SLICE_BYTES);
+      return sendJsonList(
+        request,
+        reply,
+        { head: LIST_HEAD, tail: LIST_TAIL, slices },
+        keepIn(ctx.replyCache, id, version),
+      );
     },
   );
 
