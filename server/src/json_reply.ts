@@ -23,12 +23,21 @@ const GZIP_LEVEL = 6;
 /** Replies up to this size are compressed on the event loop; larger ones on the thread pool. */
 const SYNC_LIMIT = 16 * 1024;
 
-function brotliOptions(sizeHint?: number): zlib.BrotliOptions {
+/**
+ * A streamed reply's compressor looks back 256 KiB instead of brotli's default 4 MiB: six of them at
+ * once held about 230 MiB with the default window and about 90 MiB with this one (bench/sections/service.mjs),
+ * while a message list still compresses to a few percent.
+ */
+const STREAM_WINDOW_BITS = 18;
+
+function brotliOptions(size: { hint: number } | "stream"): zlib.BrotliOptions {
   return {
     params: {
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-      ...(sizeHint ? { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+      ...(size === "stream"
+        ? { [zlib.constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS }
+        : { [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size.hint }),
     },
   };
 }
@@ -63,19 +72,21 @@ export function compress(body: Buffer, encoding: StoredEncoding): Promise<Buffer
   if (body.length <= SYNC_LIMIT) {
     return Promise.resolve(
       encoding === "br"
-        ? zlib.brotliCompressSync(body, brotliOptions(body.length))
+        ? zlib.brotliCompressSync(body, brotliOptions({ hint: body.length }))
         : zlib.gzipSync(body, { level: GZIP_LEVEL }),
     );
   }
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out));
-    if (encoding === "br") zlib.brotliCompress(body, brotliOptions(body.length), done);
+    if (encoding === "br") zlib.brotliCompress(body, brotliOptions({ hint: body.length }), done);
     else zlib.gzip(body, { level: GZIP_LEVEL }, done);
   });
 }
 
 function compressStream(encoding: StoredEncoding): Transform {
-  return encoding === "br" ? zlib.createBrotliCompress(brotliOptions()) : zlib.createGzip({ level: GZIP_LEVEL });
+  return encoding === "br"
+    ? zlib.createBrotliCompress(brotliOptions("stream"))
+    : zlib.createGzip({ level: GZIP_LEVEL });
 }
 
 function addVary(reply: FastifyReply): void {
@@ -156,21 +167,31 @@ export interface JsonList {
   slices: AsyncIterator<string[]>;
 }
 
-/** The bytes of a reply as it passes, up to `limit`; nothing once the reply outgrew it. */
+/** The bytes of a reply as it passes, while `keep` has room for them; nothing once it had none. */
 class Keeper {
   private parts: Buffer[] | null = [];
   private bytes = 0;
-  constructor(private readonly limit: number) {}
+  constructor(private readonly keep: KeepList) {}
 
   add(chunk: Buffer): void {
     if (!this.parts) return;
-    this.bytes += chunk.length;
-    if (this.bytes > this.limit) this.parts = null;
-    else this.parts.push(chunk);
+    if (this.keep.reserve(chunk.length)) {
+      this.parts.push(chunk);
+      this.bytes += chunk.length;
+    } else this.drop();
   }
 
-  whole(): Buffer | null {
-    return this.parts && Buffer.concat(this.parts, this.bytes);
+  /** The whole of what passed (null when it did not fit); the room it took is given back. */
+  take(): Buffer | null {
+    const whole = this.parts && Buffer.concat(this.parts, this.bytes);
+    this.drop();
+    return whole;
+  }
+
+  drop(): void {
+    this.parts = null;
+    this.keep.release(this.bytes);
+    this.bytes = 0;
   }
 }
 
@@ -215,7 +236,7 @@ class ListStream extends Readable {
         if (next.done) {
           this.finished = true;
           this.pushText(this.list.tail);
-          const whole = this.keeper?.whole();
+          const whole = this.keeper?.take();
           if (whole && this.onWhole) this.onWhole(whole);
           this.push(null);
         } else if (next.value.length > 0) {
@@ -231,35 +252,42 @@ class ListStream extends Readable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     // Ends the slice source (its queries stop) when the client goes before the end.
     if (!this.finished) void this.list.slices.return?.().catch(() => {});
+    this.keeper?.drop();
     callback(error);
   }
 }
 
-/** Passes bytes on unchanged and hands the whole of them to `done` at the end, if they fit `limit`. */
+/** Passes bytes on unchanged and hands the whole of them to `done` at the end, if `keep` had room. */
 class Tap extends Transform {
   private readonly keeper: Keeper;
   constructor(
-    limit: number,
+    keep: KeepList,
     private readonly done: (whole: Buffer) => void,
   ) {
     super();
-    this.keeper = new Keeper(limit);
+    this.keeper = new Keeper(keep);
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.keeper.add(chunk);
     callback(null, chunk);
   }
   override _flush(callback: TransformCallback): void {
-    const whole = this.keeper.whole();
+    const whole = this.keeper.take();
     if (whole) this.done(whole);
     callback();
+  }
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.keeper.drop();
+    callback(error);
   }
 }
 
 /** How a list reply may be kept once it has been produced whole. */
 export interface KeepList {
-  /** The largest reply worth keeping, in bytes (the cache's budget). */
-  limit: number;
+  /** Claims room for bytes gathered to be kept; false when there is none (see `ReplyCache.reserve`). */
+  reserve(bytes: number): boolean;
+  /** Gives claimed room back. */
+  release(bytes: number): void;
   /** Stores the whole reply; returns where its compressed copies go, or null when it was not kept. */
   store(body: Buffer): EncodedStore | null;
 }
@@ -267,7 +295,7 @@ export interface KeepList {
 /**
  * Sends a JSON list. One that fits in a slice is sent whole (and compressed) like any reply; a longer
  * one is streamed with backpressure, through a compressor when the client accepts one. When the whole
- * of it was produced and fits `keep.limit`, it is handed to `keep.store` with its compressed copy.
+ * of it was produced and `keep` had room to gather it, it is handed to `keep.store` with its compressed copy.
  */
 export async function sendJsonList(
   request: FastifyRequest,
@@ -302,7 +330,7 @@ export async function sendJsonList(
   const source = new ListStream(
     list.head + records.join(","),
     list,
-    keep ? new Keeper(keep.limit) : null,
+    keep ? new Keeper(keep) : null,
     keep
       ? (whole) => {
           stored = keep.store(whole);
@@ -314,7 +342,7 @@ export async function sendJsonList(
   if (encoding === "identity") return reply.send(source);
   const compressor = compressStream(encoding);
   const out = keep
-    ? new Tap(keep.limit, (whole) => {
+    ? new Tap(keep, (whole) => {
         encodedWhole = whole;
         storeEncoded();
       })

@@ -20,6 +20,7 @@ interface Entry<V> {
 export class ReplyCache<V extends string | number = number> {
   private readonly entries = new Map<number, Entry<V>>();
   private bytes = 0;
+  private gathering = 0;
 
   constructor(private readonly budgetBytes: number) {}
 
@@ -81,9 +82,20 @@ export class ReplyCache<V extends string | number = number> {
     this.bytes -= entry.bytes;
   }
 
-  /** The byte budget: no reply larger than this is kept. */
-  get budget(): number {
-    return this.budgetBytes;
+  /**
+   * Claims room for `bytes` of replies being gathered to be kept (a list sent in slices is copied as
+   * it goes). All requests together gather at most the budget, however many are under way; false when
+   * there is no room, and the request then keeps nothing.
+   */
+  reserve(bytes: number): boolean {
+    if (this.gathering + bytes > this.budgetBytes) return false;
+    this.gathering += bytes;
+    return true;
+  }
+
+  /** Gives back room claimed with `reserve`. */
+  release(bytes: number): void {
+    this.gathering -= bytes;
   }
 
   /** Bytes held now, plain and compressed. */

@@ -72,6 +72,11 @@ test("compressed copies count against the reply cache's budget", () => {
   assert.equal(cache.size, 450);
   cache.set(2, 2, Buffer.alloc(200)); // a new version replaces the old one and its copies
   assert.equal(cache.size, 200);
+  // Lists being gathered to be kept share one allowance of the budget's size, however many there are.
+  assert.equal(cache.reserve(600), true);
+  assert.equal(cache.reserve(500), false);
+  cache.release(600);
+  assert.equal(cache.reserve(500), true);
 });
 
 for (const backend of backends()) {

@@ -97,7 +97,8 @@ function copiesIn<V extends string | number>(cache: ReplyCache<V>, id: number, v
 /** Keeps a list reply built for `version` in `cache`, with the compressed copies made of it. */
 function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): KeepList {
   return {
-    limit: cache.budget,
+    reserve: (bytes) => cache.reserve(bytes),
+    release: (bytes) => cache.release(bytes),
     store(body) {
       cache.set(id, version, body);
       return cache.get(id, version) === null ? null : copiesIn(cache, id, version);
