@@ -119,24 +119,11 @@ export async function* messageListSlices(db: Db, conversationId: number, sliceBy
 
 /**
  * Marks the messages of the other members as read by `viewerId` and returns the conversation's
- * messages version afterwards, or null when nothing was unread. The write (and its lock) is taken only
- * when something is unread, so reading a chat that is read already never waits for, or blocks, a writer.
+ * messages version afterwards. The caller looks for unread messages first (`requireReader`), so the
+ * write (and its lock) is taken only when something is unread: reading a chat that is read already
+ * never waits for, or blocks, a writer.
  */
-export async function markRead(
-  db: Kysely<DB>,
-  conversationId: number,
-  viewerId: number,
-  now: Date,
-): Promise<number | null> {
-  const unread = await db
-    .selectFrom("messages")
-    .select("id")
-    .where("conversation_id", "=", conversationId)
-    .where("read_at", "is", null)
-    .where("sender_id", "<>", viewerId)
-    .limit(1)
-    .executeTakeFirst();
-  if (!unread) return null;
+export async function markRead(db: Kysely<DB>, conversationId: number, viewerId: number, now: Date): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable("messages")

@@ -7,6 +7,7 @@ import {
   insertConversation,
   listVersion,
   requireMembership,
+  requireReader,
 } from "../conversations";
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
@@ -132,8 +133,10 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     { schema: { params: idParams } },
     async (request, reply) => {
       const id = conversationId(request.params.id);
-      const { conversation } = await requireMembership(db, id, request.userId);
-      const version = (await markRead(db, id, request.userId, ctx.now())) ?? Number(conversation.messages_version);
+      const { conversation, unread } = await requireReader(db, id, request.userId);
+      const version = unread
+        ? await markRead(db, id, request.userId, ctx.now())
+        : Number(conversation.messages_version);
       // The list is the same for every member.
       const body = ctx.replyCache.get(id, version);
       if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.replyCache, id, version));
