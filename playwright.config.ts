@@ -1,9 +1,21 @@
+import { execFileSync } from "node:child_process";
+
 import { defineConfig, devices } from "@playwright/test";
 
 import { DEMO_PASSWORD } from "./e2e/fixtures";
 import { CHROMIUM_ARGS, findChromium } from "./scripts/find_chromium.mjs";
 
-const port = Number(process.env.E2E_PORT ?? 18787);
+/** A port nothing listens on now, asked of the system once; the workers inherit it through E2E_PORT. */
+function freePort(): string {
+  const script = `const s = require("node:net").createServer().listen(0, "127.0.0.1", () => {
+    process.stdout.write(String(s.address().port));
+    s.close();
+  });`;
+  return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" });
+}
+
+process.env.E2E_PORT ??= freePort();
+const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({

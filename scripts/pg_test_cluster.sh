@@ -2,10 +2,10 @@
 # Throw-away PostgreSQL cluster for the service tests.
 #   scripts/pg_test_cluster.sh start   -> starts it and prints TEST_DATABASE_URL
 #   scripts/pg_test_cluster.sh stop    -> stops it and removes its files
-# Listens on loopback only. PGTEST_DIR and PGTEST_PORT override the defaults.
+# Listens on loopback only, on a free port unless PGTEST_PORT names one. PGTEST_DIR overrides the folder.
 set -eu
 DIR="${PGTEST_DIR:-/tmp/ravolin-pgtest}"
-PORT="${PGTEST_PORT:-55432}"
+PORT="${PGTEST_PORT:-$(node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { process.stdout.write(String(s.address().port)); s.close(); })')}"
 BIN="${PG_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)}"
 [ -x "$BIN/initdb" ] || { echo "PostgreSQL binaries not found (apt-get install -y postgresql)" >&2; exit 1; }
 

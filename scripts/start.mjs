@@ -54,17 +54,29 @@ const env = {
   DATA_DIR: resolve(ROOT, process.env.DATA_DIR || "data"),
   WEB_DIR: webDir,
 };
+// The service gets an IPC channel only to notice when this process is gone (even by SIGKILL):
+// it shuts itself down when the channel closes.
 const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "server.ts")], {
   cwd: ROOT,
   env,
-  stdio: "inherit",
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
 });
+
+/** Stops the service (once) and exits with its status when it has gone. */
+function stop(signal) {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+}
 
 // The terminal sends Ctrl-C to the whole process group; the service shuts itself down and we
 // wait for it. A signal from elsewhere (kill) is passed on.
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
-  });
-}
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"])
+  process.on(signal, () => stop(signal === "SIGHUP" ? "SIGTERM" : signal));
+
+// npm does not pass a SIGTERM it receives on to this script: when the process that started us goes
+// away, we are re-parented, and the service must not outlive `npm start` on its port.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop("SIGTERM");
+}, 250).unref();
+
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

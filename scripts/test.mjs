@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite of the project in turn and ends with one line "N passed, N failed".
 // Usage: node scripts/test.mjs [suite ...]   (suites: lint types unit service bundles browser bench)
+// `npm run lint` and `npm run typecheck` run the first two.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -32,7 +33,9 @@ const suites = {
   lint() {
     const eslint = check(npx(["eslint", "--max-warnings=0", "."]));
     const prettier = check(npx(["prettier", "--check", "--log-level=warn", "."]));
-    return sum(eslint, prettier);
+    const unused = check(npx(["knip", "--no-progress"]));
+    const circles = check(run("node", ["scripts/check_cycles.mjs"]));
+    return sum(eslint, prettier, unused, circles);
   },
 
   types() {
@@ -82,7 +85,7 @@ const suites = {
     const phones = ["android", "ios"].map((platform) =>
       check(npx(["expo", "export", "-p", platform, "--output-dir", join(OUT, `export-${platform}`)], env)),
     );
-    return sum(web, ...phones);
+    return sum(web, ...phones, check(nativeModulesCheck()));
   },
 
   browser() {
@@ -105,6 +108,40 @@ const suites = {
     return check(run("node", ["bench/run.mjs", "--short"]));
   },
 };
+
+/** Native code autolinked into the phone builds: only what the app itself lists may be there. */
+function nativeModulesCheck() {
+  const linked = new Set();
+  for (const platform of ["android", "ios"]) {
+    const community = spawnSync(
+      "npx",
+      ["--no-install", "expo-modules-autolinking", "react-native-config", "--platform", platform, "--json"],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+      },
+    );
+    const expoModules = spawnSync(
+      "npx",
+      ["--no-install", "expo-modules-autolinking", "resolve", "--platform", platform, "--json"],
+      {
+        cwd: ROOT,
+        encoding: "utf8",
+      },
+    );
+    if (community.status !== 0 || expoModules.status !== 0) return 1;
+    for (const name of Object.keys(JSON.parse(community.stdout).dependencies ?? {})) linked.add(name);
+    for (const module of JSON.parse(expoModules.stdout).modules ?? []) linked.add(module.packageName);
+  }
+  const listed = new Set(Object.keys(readJson(join(ROOT, "package.json"))?.dependencies ?? {}));
+  // Expo's own modules come in through the expo package.
+  const stray = [...linked].filter(
+    (name) => !listed.has(name) && !name.startsWith("expo-") && !name.startsWith("@expo/"),
+  );
+  console.log(`autolinked native modules: ${[...linked].sort().join(", ")}`);
+  if (stray.length > 0) console.error(`native modules the app does not list: ${stray.join(", ")}`);
+  return stray.length === 0 ? 0 : 1;
+}
 
 function countLine(text, name) {
   const match = new RegExp(`^\\S*\\s*(?:ℹ|#) ${name} (\\d+)\\s*$`, "m").exec(text ?? "");

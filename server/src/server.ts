@@ -18,7 +18,16 @@ async function main(): Promise<void> {
 
   const prepared = await prepareDatabase(config);
   const app = await buildApp({ config, database: prepared.database, https });
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    await app.close();
+    throw new Error(
+      `port ${config.port} on ${config.host} is already in use (perhaps an earlier npm start is still running); ` +
+        `stop it, or pick another port: PORT=${config.port + 1} npm start`,
+    );
+  }
 
   const scheme = https ? "https" : "http";
   const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
@@ -52,6 +61,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // Started by `npm start` with an IPC channel: the channel closes when that process goes, however it ends.
+  if (process.send) process.on("disconnect", () => stop("parent gone"));
 }
 
 main().catch((error: unknown) => {
