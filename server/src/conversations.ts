@@ -100,7 +100,7 @@ export async function listVersion(db: Db, userId: number): Promise<string> {
 }
 
 /** Every conversation the user belongs to, most recently changed first. */
-export async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
+async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
   return db
     .selectFrom("conversations as c")
     .innerJoin("conversation_members as m", "m.conversation_id", "c.id")

@@ -4,9 +4,9 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StoredEncoding } from "./reply_cache";
 
 /** The content type of every API reply. */
-export const JSON_TYPE = "application/json; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
 /** Replies smaller than this go out as they are: compressing them saves less than its headers cost. */
-export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESS_MIN_BYTES = 1024;
 /**
  * About how many bytes of records are serialized at a time. A list that fits in one slice is sent
  * whole with its length; a longer one is streamed, a slice at a time, as the socket drains.
@@ -68,7 +68,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 }
 
 /** Compresses a whole reply; small ones on the event loop, large ones off it. */
-export function compress(body: Buffer, encoding: StoredEncoding): Promise<Buffer> {
+function compress(body: Buffer, encoding: StoredEncoding): Promise<Buffer> {
   if (body.length <= SYNC_LIMIT) {
     return Promise.resolve(
       encoding === "br"
