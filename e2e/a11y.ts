@@ -1,18 +1,19 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
 /**
  * Text colours on backgrounds that the app's design fixes and that fall short
  * of the contrast ratio for their size. They are reported apart, not hidden:
  * each is a finding the design has to answer, not the code.
  */
-export const DESIGN_CONTRAST: { fg: string; bg: string; why: string }[] = [
+const DESIGN_CONTRAST: { fg: string; bg: string; why: string }[] = [
   { fg: "#FFFFFF", bg: "#0088CC", why: "white on the accent: the splash and login screens, buttons, avatars" },
   { fg: "#CCE7F5", bg: "#0088CC", why: "the splash tagline, white at 80 % opacity on the accent" },
   { fg: "#F44336", bg: "#FFFFFF", why: "red 500 for errors, leaving and signing out" },
   { fg: "#4CAF50", bg: "#FFFFFF", why: "green 500, the group kind label at size 10" },
   { fg: "#2196F3", bg: "#FFFFFF", why: "blue 500, the channel kind label at size 10" },
   { fg: "#707579", bg: "#EFFDDE", why: "the secondary grey of a bubble's time and size on the bubble's green" },
+  { fg: "#707579", bg: "#F1F1F2", why: "the secondary grey of a handle on a row under the pointer, in its hover tint" },
 ];
 
 interface ContrastData {
@@ -42,9 +43,4 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     }
   }
   return lines;
-}
-
-/** Fails the test when the page has any serious or critical accessibility violation. */
-export async function expectAccessible(page: Page, screenName: string): Promise<void> {
-  expect(await seriousViolations(page), `accessibility of ${screenName}`).toEqual([]);
 }

@@ -32,3 +32,32 @@ export async function touchDrag(page: Page, x: number, fromY: number, toY: numbe
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Every visible text on the page, and every text field, whose computed font
+ * family is not one of the app's Inter faces, as "family: text" lines.
+ * Icon glyphs (private-use characters only) are not text and are left out.
+ */
+export async function textsNotInInter(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const iconOnly = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]*$/u;
+    const found = new Set<string>();
+    const check = (element: Element, text: string) => {
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+      const family = getComputedStyle(element).fontFamily;
+      if (!/^"?Inter/.test(family)) found.add(`${family}: ${text.trim().slice(0, 40)}`);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      if (text.trim() === "" || iconOnly.test(text) || node.parentElement === null) continue;
+      check(node.parentElement, text);
+    }
+    for (const field of Array.from(
+      document.querySelectorAll("input:not([type=checkbox]):not([type=radio]), textarea"),
+    )) {
+      check(field, (field as HTMLInputElement).value || (field as HTMLInputElement).placeholder || field.tagName);
+    }
+    return [...found];
+  });
+}

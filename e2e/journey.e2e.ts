@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
-import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, touchDrag } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, textsNotInInter, touchDrag } from "./fixtures";
 
 // The whole journey of one person through the app, checking each screen with
 // axe and photographing it for the README's tour.
@@ -13,11 +13,13 @@ const SHOTS = process.env.UPDATE_SCREENSHOTS
   ? join(__dirname, "..", "docs", "screenshots")
   : join(__dirname, "..", ".test-output", "screenshots");
 const findings: string[] = [];
+const otherFonts: string[] = [];
 
-/** Records the screen's accessibility findings and, when asked, its picture. */
+/** Records the screen's accessibility findings, its texts in another font than Inter and, when asked, its picture. */
 async function look(page: Page, name: string, shot = true): Promise<void> {
   await page.waitForTimeout(350); // let transitions settle before the picture and the audit
   for (const v of await seriousViolations(page)) findings.push(`${name}: ${v}`);
+  for (const text of await textsNotInInter(page)) otherFonts.push(`${name}: ${text}`);
   if (shot) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -41,9 +43,28 @@ test("one person's journey through every screen", async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
+  // Anything the page's Content-Security-Policy blocks, seen by the page and by the console.
+  const blocked: string[] = [];
+  await page.exposeFunction("__reportViolation", (text: string) => blocked.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __reportViolation: (text: string) => void }).__reportViolation;
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  page.on("console", (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  // Every file of the page is there (the favicon too); only the API answers with errors here.
+  page.on("response", (response) => {
+    if (response.status() >= 400 && !new URL(response.url()).pathname.startsWith("/api/")) {
+      problems.push(`${response.status()} ${response.url()}`);
+    }
+  });
 
   // Splash, then the login screen after its two seconds.
-  await page.goto("/");
+  const landing = await page.goto("/");
+  expect(landing?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
   await expect(page.getByText("Secure. Fast. Simple.")).toBeVisible();
   await look(page, "01-splash");
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible({ timeout: 5_000 });
@@ -178,5 +199,7 @@ test("one person's journey through every screen", async ({ page }) => {
   await expect(page.getByRole("button", { name: "Open menu" })).toHaveCount(0);
 
   expect(problems).toEqual([]);
+  expect(blocked).toEqual([]);
   expect(findings).toEqual([]);
+  expect(otherFonts).toEqual([]);
 });

@@ -16,6 +16,12 @@ const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"
     SCRYPT_N: process.env.SCRYPT_N ?? "1024",
     LOGIN_LIMIT_PER_ADDRESS: "100000",
     LOGIN_LIMIT_PER_PHONE: "100000",
+    LOGIN_LIMIT_PER_ACCOUNT: "100000",
+    // Every browser test signs in as the same demo user, in parallel: far more than one person sends.
+    MESSAGES_BURST: "100000",
+    CONVERSATIONS_BURST: "100000",
+    CONTACTS_BURST: "100000",
+    SEARCHES_BURST: "100000",
   },
 });
 

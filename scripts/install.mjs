@@ -2,23 +2,32 @@
 // the root covers the workspaces: the app (the root), the service (server/) and the benchmark's
 // peer pages (bench/peers).
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The lockfile's content hash: an install is current when it was made from exactly this lockfile. */
+function lockHash(lock) {
+  return createHash("sha256").update(readFileSync(lock)).digest("hex");
+}
+
 /**
  * Runs `npm ci` in `dir` when it has no installed packages yet, and `changed` (ci or install) when
- * its lockfile is newer than what is installed; otherwise nothing.
+ * its lockfile differs from the one the installed packages were made from; otherwise nothing. The
+ * content counts, not the file's time: a fresh checkout of the same lockfile installs nothing.
  */
 function installIn(dir, what, changed) {
   const lock = join(dir, "package-lock.json");
   if (!existsSync(lock)) return;
   const installed = join(dir, "node_modules/.package-lock.json");
+  const marker = join(dir, "node_modules/.ravolin-lock-hash");
+  const hash = lockHash(lock);
   let args = null;
   if (!existsSync(installed)) args = ["ci"];
-  else if (statSync(lock).mtimeMs > statSync(installed).mtimeMs) args = [changed];
+  else if (!existsSync(marker) || readFileSync(marker, "utf8").trim() !== hash) args = [changed];
   if (args === null) return;
   console.log(`Installing ${what} (npm ${args[0]}) …`);
   const result = spawnSync("npm", [...args, "--no-audit", "--no-fund"], { cwd: dir, stdio: "inherit" });
@@ -26,6 +35,7 @@ function installIn(dir, what, changed) {
     console.error(`npm could not install ${what}.`);
     process.exit(result.status ?? 1);
   }
+  writeFileSync(marker, hash + "\n");
 }
 
 /** Installs the workspaces' packages. */

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: installs missing packages, builds the web app when it is missing or stale,
-// and runs the service with demo data on. Ctrl-C stops it cleanly.
+// `npm start`: installs missing packages, builds the web app when it is missing or stale (with
+// brotli and gzip copies of its files for the service to send), and runs the service with demo
+// data on. Ctrl-C stops it cleanly.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+import { compressWeb } from "./compress_web.mjs";
 import { ensureInstalled, ROOT } from "./install.mjs";
 
 /** The newest modification time under `path` (a file or a folder), or 0 when it is missing. */
@@ -46,7 +48,15 @@ function buildWebIfStale(webDir) {
 
 ensureInstalled();
 const webDir = resolve(ROOT, process.env.WEB_DIR || "dist");
-if (!process.env.WEB_DIR) buildWebIfStale(webDir);
+if (!process.env.WEB_DIR) {
+  buildWebIfStale(webDir);
+  // Up-to-date copies are kept, so this costs a moment when the build has not changed.
+  if (existsSync(join(webDir, "index.html"))) {
+    await compressWeb(webDir).catch((error) =>
+      console.warn(`Warning: could not compress the web build (${error.message}); it is sent uncompressed.`),
+    );
+  }
+}
 
 const env = {
   ...process.env,

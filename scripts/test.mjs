@@ -81,7 +81,11 @@ const suites = {
 
   bundles() {
     const env = { EXPO_OFFLINE: "1", CI: "1" };
-    const web = check(npx(["expo", "export", "-p", "web", "--output-dir", "dist"], env));
+    // dist/ is what the browser tests are served, so it gets the compressed copies `npm start` makes.
+    const web = check(
+      npx(["expo", "export", "-p", "web", "--output-dir", "dist"], env) ||
+        run("node", ["scripts/compress_web.mjs", "dist"]),
+    );
     const phones = ["android", "ios"].map((platform) =>
       check(npx(["expo", "export", "-p", platform, "--output-dir", join(OUT, `export-${platform}`)], env)),
     );

@@ -1,10 +1,3 @@
-import {
-  Inter_400Regular,
-  Inter_500Medium,
-  Inter_600SemiBold,
-  Inter_700Bold,
-  useFonts,
-} from "@expo-google-fonts/inter";
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
@@ -27,8 +20,10 @@ import { VideoCallScreen } from "./screens/video_call_screen";
 import { VoiceCallScreen } from "./screens/voice_call_screen";
 import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
-import { AppTheme, Fonts } from "./theme/app_theme";
+import { AppTheme } from "./theme/app_theme";
+import { useAppFonts } from "./theme/fonts";
 import { DecorativeIcon } from "./widgets/icon";
+import { fitAnimationsToPlatform } from "./widgets/motion";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.
@@ -102,14 +97,8 @@ export function AppProviders({
 
 /** The root of the app. */
 export function RavolinMessageApp() {
-  // Inter when it loads; the platform's own font otherwise.
-  const [loaded, failed] = useFonts({
-    [Fonts.regular]: Inter_400Regular,
-    [Fonts.medium]: Inter_500Medium,
-    [Fonts.semiBold]: Inter_600SemiBold,
-    [Fonts.bold]: Inter_700Bold,
-  });
-  if (!loaded && !failed) return null;
+  // Inter when it loads; the platform's own font otherwise. The browser draws at once.
+  if (!useAppFonts()) return null;
   return (
     <AppProviders>
       <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
@@ -121,5 +110,6 @@ export function RavolinMessageApp() {
 
 /** The entry point. */
 export function main(): void {
+  fitAnimationsToPlatform();
   registerRootComponent(RavolinMessageApp);
 }

@@ -1,9 +1,12 @@
-// Shared helpers for component tests: the app's providers around a screen, and small record builders.
-import { NavigationContainer } from "@react-navigation/native";
-import { render, type RenderOptions } from "@testing-library/react-native";
+// Shared helpers for component tests: the app's providers around a screen,
+// the app's stack with a handle on it, and small record builders. The local
+// service that the screens talk to is in test_service.ts.
+import { NavigationContainer, useNavigation, type NavigationContainerRef } from "@react-navigation/native";
+import { act, render, type RenderOptions } from "@testing-library/react-native";
 import type { ReactElement } from "react";
 
-import { AppProviders } from "./main";
+import { AppNavigator, AppProviders } from "./main";
+import type { RootStackParamList } from "./screens/routes";
 import type { AuthService } from "./services/auth_service";
 import type { JsonObject } from "./services/json";
 
@@ -23,6 +26,44 @@ export function renderWithProviders(
     </AppProviders>,
     options,
   );
+}
+
+/** Lets replies under way arrive and be drawn, for checks that nothing more happens. */
+export function settle(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+}
+
+type RootNavigation = NavigationContainerRef<RootStackParamList>;
+
+/**
+ * The app's stack starting at `first`, with a handle on the navigation
+ * container to read the stack's routes and to open screens directly.
+ */
+export function stackWithHandle<Name extends keyof RootStackParamList>(
+  first: Name,
+  params?: RootStackParamList[Name],
+): { ui: ReactElement; root: () => RootNavigation; routeNames: () => string[] } {
+  let root: RootNavigation | null = null;
+  function Handle() {
+    // Outside any screen, this is the container's own navigation object.
+    root = useNavigation<RootNavigation>();
+    return null;
+  }
+  const current = () => {
+    if (root === null) throw new Error("the navigation container has not rendered yet");
+    return root;
+  };
+  return {
+    ui: (
+      <>
+        <AppNavigator initialRouteName={first} initialParams={params} />
+        <Handle />
+      </>
+    ),
+    root: current,
+    // Before the first render the container has no state yet: no routes.
+    routeNames: () => (current().getRootState()?.routes ?? []).map((route) => route.name),
+  };
 }
 
 /** A Conversation record with the given keys over plain defaults. */

@@ -51,6 +51,24 @@ function spawnUntilReady(args, env, ready, what) {
 }
 
 /**
+ * Per-user budgets out of reach, and a scrypt queue long enough for every connection: the
+ * benchmarks send, search and sign in far faster than people do. A run that measures the limits
+ * themselves puts the defaults back with `DEFAULT_LIMITS`.
+ */
+const BENCH_LIMITS = {
+  ...Object.fromEntries(
+    ["MESSAGES", "CONVERSATIONS", "CONTACTS", "SEARCHES"].flatMap((n) => [
+      [`${n}_BURST`, "1000000000"],
+      [`${n}_PER_HOUR`, "1000000000"],
+    ]),
+  ),
+  SCRYPT_QUEUE: "100000",
+};
+
+/** The service's own defaults for the same settings (an empty setting means the default). */
+export const DEFAULT_LIMITS = Object.fromEntries(Object.keys(BENCH_LIMITS).map((k) => [k, ""]));
+
+/**
  * Starts the reference service (`node --import tsx server/src/server.ts`) on a free loopback port.
  * `env` adds settings (DATA_DIR or DATABASE_URL, limits); no demo data, no web build.
  */
@@ -59,7 +77,15 @@ export function startService(env) {
   const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return spawnUntilReady(
     [...profile, "--import", "tsx", "server/src/server.ts"],
-    { PORT: "0", HOST: "127.0.0.1", DEMO: "0", WEB_DIR: "/nonexistent-web-build", LOG: "0", ...env },
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO: "0",
+      WEB_DIR: "/nonexistent-web-build",
+      LOG: "0",
+      ...BENCH_LIMITS,
+      ...env,
+    },
     /listening at (http:\/\/[^/\s]+)\//,
     "the service",
   );

@@ -1,7 +1,7 @@
 // Figures from repeated measurements: every row of the results shows the median with min and max.
 
 /** The median of a list of numbers (the mean of the middle two for an even count). */
-export function median(values) {
+function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;

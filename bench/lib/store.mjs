@@ -29,7 +29,7 @@ function freePort() {
 }
 
 /** A PostgreSQL URL to create scratch databases in, or `{ skip }` with the reason there is none. */
-export function postgresServer() {
+function postgresServer() {
   postgres ??= (async () => {
     const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (given) return { url: given };

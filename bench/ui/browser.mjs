@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from "../../scripts/find_chromium.mjs";
 import { onCleanup } from "../lib/cleanup.mjs";
 
 /** The phone-sized window every page is measured in. */
-export const VIEWPORT = { width: 390, height: 844 };
+const VIEWPORT = { width: 390, height: 844 };
 
 /** Launches the browser once for a section; it closes when the run ends. */
 export async function launch() {

@@ -9,6 +9,12 @@ import { gzipSync } from "node:zlib";
 
 import { ROOT } from "../lib/processes.mjs";
 
+/** Writes the brotli and gzip copies the service sends, as `npm start` does after its build. */
+function compress(dir) {
+  const result = spawnSync(process.execPath, [path.join(ROOT, "scripts/compress_web.mjs"), dir], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`compressing ${dir} failed:\n${result.stderr}`);
+}
+
 const PEERS = path.join(ROOT, "bench/peers");
 const CACHE = path.join(os.tmpdir(), "ravolin-bench-builds");
 
@@ -43,17 +49,30 @@ const rootInputs = () => [
 /** The builds a run has made, by name, so each is made once per run. */
 const builtThisRun = new Map();
 
+function cacheKey(name) {
+  const inputs = name === "app" ? rootInputs() : [...rootInputs(), ...filesUnder(PEERS)];
+  return path.join(CACHE, `${name}-${hashOf(inputs, name)}`);
+}
+
+/** A build of `name` from identical sources made earlier (compressed), or null when there is none. */
+export function cachedBuild(name) {
+  const out = cacheKey(name);
+  if (!fs.existsSync(path.join(out, "index.html"))) return null;
+  compress(out);
+  return out;
+}
+
 /**
- * Builds `name` ("app", or a page of bench/peers/pages) into a folder of its own and returns that
- * folder. A full run builds each once; a short run also reuses a build of identical sources.
+ * Builds `name` ("app", or a page of bench/peers/pages) into a folder of its own, with the
+ * compressed copies the service sends, and returns that folder. A full run builds each once; a
+ * short run also reuses a build of identical sources.
  */
 export function webBuild(name, { short }) {
   const isApp = name === "app";
-  const inputs = isApp ? rootInputs() : [...rootInputs(), ...filesUnder(PEERS)];
-  const key = `${name}-${hashOf(inputs, name)}`;
-  const out = path.join(CACHE, key);
+  const out = cacheKey(name);
   if (builtThisRun.get(name) === out) return out;
   if (short && fs.existsSync(path.join(out, "index.html"))) {
+    compress(out);
     builtThisRun.set(name, out);
     return out;
   }
@@ -71,6 +90,7 @@ export function webBuild(name, { short }) {
   if (result.status !== 0) {
     throw new Error(`expo export of ${name} failed:\n${(result.stdout ?? "") + (result.stderr ?? "")}`.slice(-4000));
   }
+  compress(partial);
   fs.renameSync(partial, out);
   builtThisRun.set(name, out);
   return out;

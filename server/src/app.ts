@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -7,30 +5,35 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
+import { Budgets } from "./budget";
 import type { Config } from "./config";
 import type { AppContext } from "./context";
 import type { Database } from "./db";
 import {
   ApiError,
+  BadText,
   isBusyError,
   isConflictError,
   isStorageFullError,
+  ServiceBusy,
   STATUS_TEXT,
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
 import { compressJsonReplies } from "./json_reply";
-import { DummyHash } from "./passwords";
+import { openapiDocument, openapiRoutes } from "./openapi";
+import { DummyHash, ScryptPool } from "./passwords";
 import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
-import { hasWebBuild, webRoutes } from "./web";
+import { securityHeaders, TLS_SETTINGS } from "./headers";
+import { hasWebBuild, sendAppPage, webRoutes } from "./web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
   config: Config;
@@ -42,6 +45,21 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+
+// With the u flag a pair is one code point, so this matches only a surrogate standing alone.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** False when any string in a parsed JSON value (or any key) holds a lone UTF-16 surrogate. */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === "string") return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([key, v]) => !LONE_SURROGATE.test(key) && wellFormed(v));
+  }
+  return true;
+}
+
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ message });
 }
@@ -49,7 +67,9 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 /** Turns any failure into a JSON reply that carries nothing internal. */
 function handleError(app: FastifyInstance) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof TooManyRequests) reply.header("retry-after", String(error.retryAfterSeconds));
+    if (error instanceof TooManyRequests || error instanceof ServiceBusy) {
+      reply.header("retry-after", String(error.retryAfterSeconds));
+    }
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
     if (error.validation) {
       const first = error.validation[0];
@@ -82,11 +102,25 @@ function handleError(app: FastifyInstance) {
 /** Builds the service as a Fastify instance; the caller decides whether and where it listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, database } = options;
+  // A client gets `headersTimeoutMs` to send its headers and `requestTimeoutMs` for the whole request,
+  // so slow senders cannot hold sockets; Node checks the clocks every `connectionsCheckingInterval`.
+  const timeouts = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
-    // Off by default; when on, tokens and passwords are kept out of the log.
-    logger: config.log ? { redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"] } : false,
+    requestTimeout: config.requestTimeoutMs,
+    // An idle keep-alive socket is closed by keepAliveTimeout; this ends one that stalls mid-request.
+    connectionTimeout: config.requestTimeoutMs * 2,
+    http: timeouts,
+    // The request log is off by default (errors are always logged); tokens and passwords are kept out of it.
+    logger: {
+      level: config.log ? "info" : "error",
+      redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"],
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
@@ -94,47 +128,73 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A request too broken to parse as HTTP still gets a JSON answer before the socket closes.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: import("node:net").Socket) => {
       if (error.code === "ECONNRESET" || !socket.writable) return socket.destroy();
-      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      // A request that did not arrive within the header or request timeout gets 408 and the socket closes.
+      const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+      const reason = { 400: "Bad Request", 408: "Request Timeout", 431: "Request Header Fields Too Large" }[status];
       const body = JSON.stringify({ message: STATUS_TEXT[status] });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...TLS_SETTINGS, ...options.https, ...timeouts } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
+  const now = options.now ?? (() => new Date());
   const ctx: AppContext = {
     db: database.db,
     engine: database.engine,
     config,
-    now: options.now ?? (() => new Date()),
+    now,
     dummyHash: new DummyHash(config.scryptN),
+    scrypt: new ScryptPool(config.scryptConcurrency, config.scryptQueue),
+    budgets: new Budgets(config.budgets, now),
+    signInsInFlight: new Map(),
     replyCache: new ReplyCache(config.replyCacheBytes),
     listCache: new ReplyCache<string>(Math.ceil(config.replyCacheBytes / 4)),
   };
 
   // The client sends "Content-Type: application/json" on every request, also on a POST without
   // a body (sign-out); an empty body therefore means "no body", not a parse error.
+  // Bodies are UTF-8 and stay exactly as sent: invalid bytes or a lone surrogate escape are refused
+  // rather than replaced, the same on both databases (SQLite would store broken UTF-8, PostgreSQL U+FFFD).
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body === "" || (typeof body === "string" && body.trim() === "")) return done(null, undefined);
-    parseJson(request, body as string, done);
+  // Plain text is not JSON either: it gets the 415 of every other type.
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, raw, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(request.headers["content-type"] ?? "")?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      return done(new ApiError(415, "Send the request as application/json in UTF-8"), undefined);
+    }
+    let body: string;
+    try {
+      body = utf8.decode(raw as Buffer);
+    } catch {
+      return done(new BadText(), undefined);
+    }
+    if (body.trim() === "") return done(null, undefined);
+    parseJson(request, body, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!wellFormed(value))
+        return done(new BadText("The request body holds a lone surrogate (\\ud800-\\udfff)"), undefined);
+      done(null, value);
+    });
   });
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError(app));
+  await app.register(securityHeaders);
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
     return payload;
   });
   app.addHook("onSend", compressJsonReplies(API_PREFIX));
 
+  await openapiDocument(app);
   await app.register(
     async (api) => {
+      await api.register(openapiRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);
@@ -144,19 +204,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   await app.register(webRoutes, { webDir: config.webDir });
 
-  const indexFile = path.join(config.webDir, "index.html");
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split("?")[0];
     const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + "/");
     // A path whose last part has a file extension is a missing file, not a page of the web app.
     const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
-    if (isPage && hasWebBuild(config.webDir)) {
-      return reply
-        .code(200)
-        .type("text/html; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(fs.createReadStream(indexFile));
-    }
+    if (isPage && hasWebBuild(config.webDir)) return sendAppPage(reply);
     return sendError(reply, 404, "Not found");
   });
 

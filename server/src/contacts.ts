@@ -1,6 +1,7 @@
 import type { Db } from "./db";
 import { isoTime } from "./db";
 import { JOINED_USER_COLUMNS, userRecord } from "./users";
+import { chunks } from "./util";
 
 /** The user's contacts as Contact records, in the order the contact list shows them. */
 export async function contactRecords(
@@ -38,4 +39,19 @@ export async function addContact(
     .returning("id")
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** Which of `userIds` are contacts of `ownerId`. */
+export async function contactUserIds(db: Db, ownerId: number, userIds: number[]): Promise<Set<number>> {
+  const found = new Set<number>();
+  for (const part of chunks(userIds)) {
+    const rows = await db
+      .selectFrom("contacts")
+      .select("contact_user_id")
+      .where("owner_id", "=", ownerId)
+      .where("contact_user_id", "in", part)
+      .execute();
+    for (const r of rows) found.add(r.contact_user_id);
+  }
+  return found;
 }

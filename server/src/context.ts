@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import type { Budgets } from "./budget";
 import type { Config } from "./config";
 import type { DB, Engine } from "./db";
 import { Unauthorized } from "./errors";
-import type { DummyHash } from "./passwords";
+import type { DummyHash, ScryptPool } from "./passwords";
 import type { ReplyCache } from "./reply_cache";
 import { userIdForToken } from "./tokens";
 
@@ -14,6 +15,12 @@ export interface AppContext {
   config: Config;
   now: () => Date;
   dummyHash: DummyHash;
+  /** Where every sign-in's scrypt runs, a few at a time. */
+  scrypt: ScryptPool;
+  /** Per-user budgets of writes and searches. */
+  budgets: Budgets;
+  /** Sign-ins under way per rate-limit counter, so parallel attempts cannot overshoot a limit. */
+  signInsInFlight: Map<string, number>;
   /** Serialized message lists by conversation, shared by all requests of this process. */
   replyCache: ReplyCache;
   /** Serialized conversation lists by user. */
@@ -32,14 +39,17 @@ declare module "fastify" {
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 /** The bearer token of a request, or null when there is none of the right shape. */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   return match && TOKEN_SHAPE.test(match[1]) ? match[1] : null;
 }
 
-/** A preHandler that lets a request through only with a valid, unexpired token. */
+/**
+ * An onRequest hook that lets a request through only with a valid, unexpired token. It runs before
+ * the body is read or checked, so a caller without a token learns nothing from the body's validation.
+ */
 export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
@@ -50,11 +60,3 @@ export function requireUser(ctx: AppContext) {
     request.token = token;
   };
 }
-
-/** A JSON schema string: no NUL characters (PostgreSQL text cannot hold them), at most `max` long. */
-export function textSchema(max: number, min = 0) {
-  return { type: "string", minLength: min, maxLength: max, pattern: "^[^\\u0000]*$" } as const;
-}
-
-/** A JSON schema for a row id: an integer in the range both databases store. */
-export const idSchema = { type: "integer", minimum: 1, maximum: 2147483647 } as const;

@@ -17,7 +17,7 @@ export type Role = "owner" | "member";
 export const MEMBERS_IN_RECORD = 1000;
 
 /** The key that makes a private chat between two users unique, whoever started it. */
-export function privateKey(a: number, b: number): string {
+function privateKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 

@@ -24,7 +24,7 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface TokensTable {
+interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: string;
@@ -48,7 +48,7 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
-export interface MembersTable {
+interface MembersTable {
   conversation_id: number;
   user_id: number;
   role: "owner" | "member";
@@ -69,14 +69,14 @@ export interface MessagesTable {
   created_at: string;
 }
 
-export interface ReactionsTable {
+interface ReactionsTable {
   message_id: number;
   user_id: number;
   emoji: string;
   created_at: string;
 }
 
-export interface ContactsTable {
+interface ContactsTable {
   id: Generated<number>;
   owner_id: number;
   contact_user_id: number;
@@ -84,7 +84,7 @@ export interface ContactsTable {
   created_at: string;
 }
 
-export interface RateLimitsTable {
+interface RateLimitsTable {
   key: string;
   count: number;
   expires_at: string;
@@ -117,6 +117,9 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests use a schema of their own). */
   pgSchema?: string;
   pgPoolMax?: number;
+  /** PostgreSQL: how long to wait for a connection to be ready, and for one statement. */
+  pgConnectTimeoutMs?: number;
+  pgStatementTimeoutMs?: number;
   sqliteBusyTimeoutMs?: number;
 }
 
@@ -151,6 +154,11 @@ export function openDatabase(options: DatabaseOptions): Database {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.pgPoolMax ?? 10,
+      // A server that takes connections but never answers must not hang start-up or requests.
+      connectionTimeoutMillis: options.pgConnectTimeoutMs ?? 10_000,
+      statement_timeout: options.pgStatementTimeoutMs ?? 30_000,
+      // The client's own limit, for a server that stops answering altogether.
+      query_timeout: (options.pgStatementTimeoutMs ?? 30_000) + 5_000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     // An idle client that loses its connection must not take the process down.
@@ -160,8 +168,15 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (url) throw new Error("DATABASE_URL must start with postgres://");
   const dir = options.dataDir ?? "./data";
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const filePath = path.join(dir, "ravolin.sqlite3");
+  // Created readable by the owner only; SQLite gives the -wal and -shm files the same mode.
+  try {
+    fs.closeSync(fs.openSync(filePath, "wx", 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   const open = () => {
-    const file = new SQLite(path.join(dir, "ravolin.sqlite3"));
+    const file = new SQLite(filePath);
     // SQLite's own busy wait would block the event loop; the pool waits for locks asynchronously instead.
     file.pragma("busy_timeout = 0");
     file.pragma("journal_mode = WAL");

@@ -46,6 +46,23 @@ export class TooManyRequests extends ApiError {
   }
 }
 
+/** More work of this kind is waiting than the service takes on (sign-ins during a flood); retry soon. */
+export class ServiceBusy extends ApiError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(503, message);
+  }
+}
+
+/** The request body is not text this service stores as it was sent (invalid UTF-8, a lone surrogate). */
+export class BadText extends ApiError {
+  constructor(message = "The request body is not valid UTF-8 text") {
+    super(400, message);
+  }
+}
+
 /** User-facing texts for statuses whose cause text must not be passed on. */
 export const STATUS_TEXT: Record<number, string> = {
   400: "The request is not valid",
@@ -83,6 +100,7 @@ export function isBusyError(error: unknown): boolean {
     code === "40001" || // serialization_failure
     code === "40P01" || // deadlock_detected
     code === "55P03" || // lock_not_available
+    code === "57014" || // query_canceled (statement_timeout)
     code === "53300" || // too_many_connections
     code === "57P03" || // cannot_connect_now
     code === "ECONNREFUSED"
@@ -93,4 +111,19 @@ export function isBusyError(error: unknown): boolean {
 export function isConflictError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/** True for errors that mean the database accepts no writes (a read-only file, server or role). */
+export function isReadOnlyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return (
+    code.startsWith("SQLITE_READONLY") ||
+    code.startsWith("SQLITE_CANTOPEN") ||
+    code === "EACCES" ||
+    code === "EROFS" ||
+    code === "EPERM" ||
+    code === "25006" || // read_only_sql_transaction
+    code === "42501" // insufficient_privilege
+  );
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { ServiceBusy } from "./errors";
 
 const KEY_LENGTH = 32;
 
@@ -38,5 +39,40 @@ export class DummyHash {
   get(): Promise<string> {
     this.hash ??= hashPassword(randomBytes(16).toString("hex"), this.N);
     return this.hash;
+  }
+}
+
+/**
+ * Runs scrypt at most `concurrency` at a time with at most `queue` waiting; past that a sign-in is
+ * refused with 503 at once. scrypt runs on libuv's small thread pool, which also reads the static
+ * files: unbounded, a sign-in flood would take every thread and everything else would wait behind it.
+ */
+export class ScryptPool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Runs `work` when a place is free; throws `ServiceBusy` when the queue is full. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) {
+        throw new ServiceBusy("Too many sign-ins at once, please try again in a moment", 1);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The place passes straight to the next in line, so `running` never drops below what is running.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

@@ -44,7 +44,7 @@ interface Slot {
  * lock held by another process is waited for asynchronously (up to `busyTimeoutMs`), never by blocking
  * the event loop, before the request gives up with SQLITE_BUSY.
  */
-export class SqlitePoolDriver implements Driver {
+class SqlitePoolDriver implements Driver {
   private readonly slots: Slot[] = [];
   private readonly waiting: ((slot: Slot) => void)[] = [];
   private readonly writer = new Mutex();

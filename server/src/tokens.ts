@@ -3,7 +3,7 @@ import type { Db } from "./db";
 import { isoTime } from "./db";
 
 /** sha256 of the token text; only this is stored, so a database leak yields no usable token. */
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 

@@ -3,10 +3,10 @@ import type { Db, UsersTable } from "./db";
 import { isoTime } from "./db";
 import { hashPassword } from "./passwords";
 
-export type UserRow = Selectable<UsersTable>;
+type UserRow = Selectable<UsersTable>;
 
 /** The columns that make a User record; the password hash never leaves this module. */
-export const USER_COLUMNS = ["id", "name", "username", "phone", "bio", "status_text", "is_online"] as const;
+const USER_COLUMNS = ["id", "name", "username", "phone", "bio", "status_text", "is_online"] as const;
 export type UserFields = Pick<UserRow, (typeof USER_COLUMNS)[number]>;
 /** The same columns, read from the users table joined as `u`. */
 export const JOINED_USER_COLUMNS = USER_COLUMNS.map((column) => `u.${column}` as const);
@@ -83,31 +83,30 @@ export async function existingUserIds(db: Db, ids: number[]): Promise<Set<number
   return new Set(rows.map((r) => r.id));
 }
 
-export async function findUser(db: Db, id: number): Promise<UserFields | undefined> {
-  return db
-    .selectFrom("users")
-    .select([...USER_COLUMNS])
-    .where("id", "=", id)
-    .executeTakeFirst();
-}
-
 /** Makes `%`, `_` and the escape character itself match literally in a LIKE pattern. */
-export function escapeLike(text: string): string {
+function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 /**
- * Users whose name, username or phone number contains `query`, ignoring case
- * (full Unicode case folding is done in JS on both sides, so it works for Cyrillic too).
+ * A typed phone number in the stored form ("+" and digits), or null when the text is not one.
+ * Spaces, dashes, dots and brackets are what people type between the digits.
+ */
+function phoneOf(text: string): string | null {
+  const compact = text.replace(/[\s().\-]/g, "");
+  return /^\+?[0-9]{6,15}$/.test(compact) ? (compact.startsWith("+") ? compact : `+${compact}`) : null;
+}
+
+/**
+ * Users whose name or username contains `query`, ignoring case (full Unicode case folding is done
+ * in JS on both sides, so it works for Cyrillic too), or whose whole phone number is `query`. Phone
+ * numbers never match in part: replies leave them out, and a part match would spell them out.
  */
 export async function searchUsers(db: Db, query: string, excludeId: number): Promise<UserFields[]> {
-  const needle = escapeLike(query.toLowerCase());
-  const pattern = `%${needle}%`;
-  // A phone number may be typed with spaces, dashes or brackets.
-  const digits = query.replace(/[\s()\-]/g, "");
-  const phonePattern = digits.length >= 2 ? `%${escapeLike(digits)}%` : pattern;
+  const pattern = `%${escapeLike(query.toLowerCase())}%`;
+  const phone = phoneOf(query);
   return db
     .selectFrom("users")
     .select([...USER_COLUMNS])
@@ -116,7 +115,7 @@ export async function searchUsers(db: Db, query: string, excludeId: number): Pro
       eb.or([
         sql<boolean>`${eb.ref("name_lc")} like ${pattern} escape '\\'`,
         sql<boolean>`${eb.ref("username_lc")} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref("phone")} like ${phonePattern} escape '\\'`,
+        ...(phone ? [eb("phone", "=", phone)] : []),
       ]),
     )
     .orderBy("name_lc")

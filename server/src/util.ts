@@ -5,7 +5,5 @@ export function chunks<T>(items: T[], size = 500): T[][] {
   return out;
 }
 
-/** Removes the white space that a user cannot see at either end (incl. the byte-order mark). */
-export function trimText(text: string): string {
-  return text.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/gu, "");
-}
+// The app trims by the same rule before it sends, so one module serves both.
+export { trimText } from "../../src/services/trim";

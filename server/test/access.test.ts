@@ -20,6 +20,8 @@ interface World {
   users: Record<"owner" | "member" | "outsider", TestUser>;
   /** Users nobody has a chat or contact with yet; creation requests use a new one each time. */
   spare: TestUser[];
+  /** Users who are contacts of all three, to put in new groups. */
+  friends: TestUser[];
   groupId: number;
 }
 
@@ -51,7 +53,7 @@ const REQUESTS: [string, (w: World, actor: Actor, conversationId: number) => Cal
     (w) => ({
       method: "POST",
       path: "/conversations/group",
-      body: { name: "Team", description: "", member_ids: [w.spare.pop()!.id] },
+      body: { name: "Team", description: "", member_ids: [w.friends.pop()!.id] },
     }),
   ],
   [
@@ -138,13 +140,17 @@ for (const backend of backends()) {
       );
       const spare: TestUser[] = [];
       for (let i = 0; i < 30; i++) spare.push(await svc.createUser({ name: `Spare ${i}` }));
+      const friends: TestUser[] = [];
+      for (let i = 0; i < 10; i++) friends.push(await svc.createUser({ name: `Friend ${i}` }));
+      for (const user of [owner, member, outsider]) await svc.befriend(user, ...friends);
+      await svc.befriend(owner, member);
       const token = await svc.login(owner);
       const group = await svc.request("POST", "/api/v1/conversations/group", {
         token,
         body: { name: "Club", description: "", member_ids: [member.id] },
       });
       assert.equal(group.status, 201);
-      w = { svc, users: { owner, member, outsider }, spare, groupId: group.json.id };
+      w = { svc, users: { owner, member, outsider }, spare, friends, groupId: group.json.id };
     });
     after(() => w?.svc.close());
 

@@ -110,26 +110,69 @@ for (const backend of backends()) {
   describe(`sign-in rate limits (${backend.name})`, { skip: backend.skip }, () => {
     let svc: Service;
     before(async () => {
-      svc = await startService(backend, { loginLimitPerPhone: 3, loginLimitPerAddress: 5, loginWindowSeconds: 600 });
+      svc = await startService(backend, {
+        loginLimitPerPhone: 3,
+        loginLimitPerAddress: 5,
+        loginLimitPerAccount: 6,
+        loginWindowSeconds: 600,
+        trustProxy: true,
+      });
     });
     after(() => svc?.close());
 
-    test("per phone number, then per address, until the window has passed", async () => {
-      const bo = await svc.createUser({ name: "Bo" });
-      const attempt = (phone: string, password: string) =>
-        svc.request("POST", "/api/v1/auth/login", { body: { phone, password } });
+    const attempt = (phone: string, password: string, address: string) =>
+      svc.request("POST", "/api/v1/auth/login", {
+        body: { phone, password },
+        headers: { "x-forwarded-for": address },
+      });
 
-      for (let i = 0; i < 3; i++) assert.equal((await attempt(bo.phone, "wrong")).status, 401);
-      const limited = await attempt(bo.phone, bo.password);
-      assert.equal(limited.status, 429, "even the right password is refused while limited");
+    test("failures count per phone number and address, and per address, until the window has passed", async () => {
+      const bo = await svc.createUser({ name: "Bo" });
+      for (let i = 0; i < 3; i++) assert.equal((await attempt(bo.phone, "wrong", "10.0.0.1")).status, 401);
+      const limited = await attempt(bo.phone, bo.password, "10.0.0.1");
+      assert.equal(limited.status, 429, "the address that failed is held back, even with the right password");
       assert.ok(Number(limited.headers.get("retry-after")) > 0);
+      assert.equal((await attempt(bo.phone, bo.password, "10.0.0.2")).status, 200, "another address is not");
 
       // Other phone numbers from the same address count towards the address limit (5).
-      assert.equal((await attempt("+10000000001", "x")).status, 401);
-      assert.equal((await attempt("+10000000002", "x")).status, 429);
+      assert.equal((await attempt("+10000000001", "x", "10.0.0.1")).status, 401);
+      assert.equal((await attempt("+10000000002", "x", "10.0.0.1")).status, 401);
+      assert.equal((await attempt("+10000000003", "x", "10.0.0.1")).status, 429);
 
       svc.advance(601 * 1000);
-      assert.equal((await attempt(bo.phone, bo.password)).status, 200);
+      assert.equal((await attempt(bo.phone, bo.password, "10.0.0.1")).status, 200);
+    });
+
+    test("successes never count and clear the address's failures", async () => {
+      const cy = await svc.createUser({ name: "Cy" });
+      for (let round = 0; round < 4; round++) {
+        assert.equal((await attempt(cy.phone, "wrong", "10.0.1.1")).status, 401);
+        assert.equal((await attempt(cy.phone, "wrong", "10.0.1.1")).status, 401);
+        for (let i = 0; i < 3; i++) assert.equal((await attempt(cy.phone, cy.password, "10.0.1.1")).status, 200);
+      }
+    });
+
+    test("an account under attack from many addresses still lets its owner in", async () => {
+      const loose = await startService(backend, { loginLimitPerPhone: 10, loginLimitPerAccount: 6, trustProxy: true });
+      try {
+        const send = (password: string, address: string) =>
+          loose.request("POST", "/api/v1/auth/login", {
+            body: { phone: di.phone, password },
+            headers: { "x-forwarded-for": address },
+          });
+        const di = await loose.createUser({ name: "Di" });
+        for (let i = 0; i < 6; i++) assert.equal((await send("guess", `10.0.2.${i}`)).status, 401);
+        // Past the account's budget, an address that failed on it gets three tries, not ten...
+        assert.equal((await send("guess", "10.0.2.0")).status, 401);
+        assert.equal((await send("guess", "10.0.2.0")).status, 401);
+        assert.equal((await send("guess", "10.0.2.0")).status, 429);
+        assert.equal((await send(di.password, "10.0.2.0")).status, 429);
+        // ...while an address that has not failed is let in at once, and one that failed once still is.
+        assert.equal((await send(di.password, "10.0.2.99")).status, 200);
+        assert.equal((await send(di.password, "10.0.2.1")).status, 200);
+      } finally {
+        await loose.close();
+      }
     });
   });
 

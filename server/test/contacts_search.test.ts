@@ -71,13 +71,19 @@ for (const backend of backends()) {
         assert.equal((await api("POST", "/contacts", body)).status, status, name);
     });
 
-    test("search matches name, username or phone, ignoring case, and leaves out the caller", async () => {
+    test("search matches name or username, ignoring case, or the whole phone number, and leaves out the caller", async () => {
       const cases: [string, string[]][] = [
         ["мАРИЯ", ["Мария Петрова"]],
         ["mashap", ["Мария Петрова"]],
         ["OLG", ["Olga"]],
-        ["495 123", ["Мария Петрова"]],
-        ["+1555000", ["Olga"]],
+        ["+7 (495) 123-45-67", ["Мария Петрова"]],
+        ["74951234567", ["Мария Петрова"]],
+        ["+15550001111", ["Olga"]],
+        // A phone number matches only whole: a part would let anyone spell out a hidden number.
+        ["495 123", []],
+        ["+1555000", []],
+        ["+1555000111", []],
+        ["4567", []],
         ["searcher", []],
         ["zzz", []],
       ];

@@ -29,6 +29,8 @@ for (const backend of backends()) {
     before(async () => {
       svc = await startService(backend);
       [ann, bob, cat, dan] = await Promise.all(["Ann", "Bob", "Cat", "Dan"].map((name) => svc.createUser({ name })));
+      for (const user of [ann, bob, cat, dan])
+        await svc.befriend(user, ...[ann, bob, cat, dan].filter((u) => u !== user));
       [annT, bobT, catT, danT] = await Promise.all([ann, bob, cat, dan].map((u) => svc.login(u)));
     });
     after(() => svc?.close());

@@ -9,6 +9,7 @@ import { sql, type Kysely, type KyselyPlugin, type OperationNode } from "kysely"
 import pg from "pg";
 import type { DB } from "../src/db";
 import { DEMO_USERS } from "../src/demo";
+import { contractOf } from "./contract";
 import { backends, startService, type Backend, type Service, type TestUser } from "./helpers";
 
 const ROOT = path.resolve(__dirname, "../..");
@@ -25,7 +26,18 @@ interface Child {
 async function startChild(env: Record<string, string>): Promise<Child> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DEMO: "1", DEMO_PASSWORD, SCRYPT_N: "1024", ...env },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO: "1",
+      DEMO_PASSWORD,
+      SCRYPT_N: "1024",
+      // The storms send faster than a person may.
+      MESSAGES_BURST: "1000000",
+      MESSAGES_PER_HOUR: "1000000000",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
@@ -56,7 +68,9 @@ async function call(url: string, method: string, pathname: string, token?: strin
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, json: (await response.json()) as any };
+  const json = (await response.json()) as any;
+  (await contractOf(url)).check(method, `/api/v1${pathname}`, response.status, json);
+  return { status: response.status, json };
 }
 
 /** Signs in as the first demo user and picks a conversation that user may post in. */
@@ -181,12 +195,13 @@ async function counts(db: Kysely<DB>): Promise<Record<string, number>> {
 describe("a locked SQLite database", () => {
   const busyMs = 150;
   let svc: Service;
-  let ann: TestUser, bob: TestUser;
+  let ann: TestUser, bob: TestUser, cat: TestUser;
   let token: string;
   let chatId: number;
   before(async () => {
     svc = await startService(backends()[0], { sqliteBusyTimeoutMs: busyMs });
-    [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
+    [ann, bob, cat] = await Promise.all(["Ann", "Bob", "Cat"].map((name) => svc.createUser({ name })));
+    await svc.befriend(ann, cat);
     token = await svc.login(ann);
     chatId = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } })).json.id;
   });
@@ -195,7 +210,7 @@ describe("a locked SQLite database", () => {
   test("waits a bounded time without holding up reads, answers 503 with nothing written, and recovers", async () => {
     const writes: [string, string, unknown, number][] = [
       ["send", `/conversations/${chatId}/messages`, { body: "hi", type: "text" }, 201],
-      ["group", "/conversations/group", { name: "G", description: "", member_ids: [bob.id] }, 201],
+      ["group", "/conversations/group", { name: "G", description: "", member_ids: [cat.id] }, 201],
       ["channel", "/conversations/channel", { name: "C", description: "", is_public: false }, 201],
       ["contact", "/contacts", { contact_user_id: bob.id }, 201],
       ["sign-in", "/auth/login", { phone: ann.phone, password: ann.password }, 200],
@@ -285,6 +300,7 @@ for (const backend of backends()) {
     before(async () => {
       svc = await startService(backend, {}, undefined, { wrapDb: (db) => db.withPlugin(faults) });
       [ann, bob, cat] = await Promise.all(["Ann", "Bob", "Cat"].map((name) => svc.createUser({ name })));
+      await svc.befriend(ann, bob, cat);
       token = await svc.login(ann);
       chatId = (await svc.request("POST", "/api/v1/conversations/private", { token, body: { user_id: bob.id } })).json
         .id;

@@ -8,10 +8,12 @@ import type { FastifyInstance, RouteOptions } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app";
+import { addContact } from "../src/contacts";
 import { loadConfig, type Config } from "../src/config";
 import type { DB } from "../src/db";
 import { prepareDatabase } from "../src/service";
 import { createUser, type UserFields } from "../src/users";
+import { contractOf } from "./contract";
 
 /** A database engine the suites run against; PostgreSQL only when TEST_DATABASE_URL is set. */
 export interface Backend {
@@ -56,6 +58,8 @@ export interface Service {
   ): Promise<Reply>;
   createUser(fields: { name: string; username?: string; phone?: string; password?: string }): Promise<TestUser>;
   login(user: TestUser): Promise<string>;
+  /** Makes `others` contacts of `owner` straight in the database (a group takes only contacts). */
+  befriend(owner: { id: number }, ...others: { id: number }[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,7 +69,19 @@ export interface ServiceHooks {
   onRoute?: (route: RouteOptions) => void;
   /** Replaces the database handle the routes use (fault injection); `Service.db` stays the plain one. */
   wrapDb?: (db: Kysely<DB>) => Kysely<DB>;
+  /** Stops the service's clock at this time (moved only by `advance`), for replies that must not vary. */
+  clockAt?: Date;
+  /** Fills the fresh database before the service starts (demo data dated by the stopped clock). */
+  seed?: (db: Kysely<DB>) => Promise<void>;
 }
+
+/** Per-user budgets no suite reaches. */
+export const UNLIMITED_BUDGETS: Config["budgets"] = {
+  messages: { burst: 1e9, perHour: 1e9 },
+  conversations: { burst: 1e9, perHour: 1e9 },
+  contacts: { burst: 1e9, perHour: 1e9 },
+  searches: { burst: 1e9, perHour: 1e9 },
+};
 
 let counter = 0;
 
@@ -87,6 +103,8 @@ export async function startService(
     webDir: path.join(dataDir, "no-web-build"),
     databaseUrl: backend.url,
     scryptN: 1024,
+    // The suites send faster than any person; the abuse suite puts the real budgets back.
+    budgets: UNLIMITED_BUDGETS,
     ...overrides,
   };
   let schema: string | undefined = sharing?.schema;
@@ -98,17 +116,20 @@ export async function startService(
     await client.end();
   }
   const prepared = await prepareDatabase(config, { pgSchema: schema });
+  if (hooks.seed) await hooks.seed(prepared.database.db);
   let offset = 0;
+  const start = hooks.clockAt?.getTime();
   const database = hooks.wrapDb ? { ...prepared.database, db: hooks.wrapDb(prepared.database.db) } : prepared.database;
   const app = await buildApp({
     config,
     database,
-    now: () => new Date(Date.now() + offset),
+    now: () => new Date((start ?? Date.now()) + offset),
     onRoute: hooks.onRoute,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const db = prepared.database.db;
+  const contract = await contractOf(url);
 
   const service: Service = {
     url,
@@ -137,6 +158,7 @@ export async function startService(
         assert.ok(json !== null && typeof json === "object", "reply is an object or list");
         if (response.status >= 400)
           assert.equal(typeof (json as { message?: unknown }).message, "string", "error has a message");
+        contract.check(method, pathname, response.status, json);
       }
       return { status: response.status, headers: response.headers, json, text };
     },
@@ -162,6 +184,9 @@ export async function startService(
       });
       assert.equal(reply.status, 200, reply.text);
       return reply.json.token;
+    },
+    async befriend(owner, ...others) {
+      for (const other of others) await addContact(db, owner.id, other.id, null, new Date());
     },
     async close() {
       await app.close();

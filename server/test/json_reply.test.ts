@@ -97,6 +97,9 @@ for (const backend of backends()) {
       nocache = await startService(backend, { replyCacheBytes: 0 }, svc);
       [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
       [annT, bobT] = await Promise.all([ann, bob].map((u) => svc.login(u)));
+      // Groups take only the creator's contacts.
+      const added = await svc.request("POST", "/api/v1/contacts", { token: annT, body: { contact_user_id: bob.id } });
+      assert.equal(added.status, 201, added.text);
       const chat = async (name: string) =>
         (
           await svc.request("POST", "/api/v1/conversations/group", {
@@ -183,7 +186,7 @@ for (const backend of backends()) {
           assert.equal(reply.headers["cache-control"], "no-store", what);
           assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", what);
           assert.equal(Number(reply.headers["content-length"]), reply.body.length, `${what}: sent whole`);
-          if (path === tiny) assert.deepEqual(JSON.parse(reply.body.toString()), { data: [] });
+          if (path === tiny) assert.equal(JSON.parse(reply.body.toString()).data.length, 1, "one contact, under 1 KiB");
           else assert.ok(decode(reply).length > 1024, what);
         }
       }

@@ -47,6 +47,12 @@ for (const backend of backends()) {
           415,
         ],
         [
+          "plain text",
+          "POST /api/v1/conversations/private",
+          { raw: '{"user_id":1}', headers: { "content-type": "text/plain; charset=utf-8" } },
+          415,
+        ],
+        [
           "prototype pollution",
           "POST /api/v1/conversations/private",
           { raw: '{"user_id":1,"__proto__":{"admin":true}}' },
@@ -277,4 +283,93 @@ describe("HTTPS with a certificate and key", () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test(
+    "takes only forward-secret AEAD suites and TLS 1.3, and asks browsers to keep to HTTPS",
+    { skip: openssl ? false : "openssl is not installed" },
+    async () => {
+      // An RSA certificate, so the static-RSA suites are ones the server could pick if it allowed them.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-tls-"));
+      const [cert, key] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+      const made = spawnSync("openssl", [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ]);
+      assert.equal(made.status, 0, String(made.stderr));
+      const config = { ...loadConfig({}), dataDir: dir, webDir: path.join(dir, "web"), scryptN: 1024 };
+      const prepared = await prepareDatabase(config);
+      const app = await buildApp({
+        config,
+        database: prepared.database,
+        https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+      });
+      try {
+        await app.listen({ port: 0, host: "127.0.0.1" });
+        const port = (app.server.address() as AddressInfo).port;
+        const attempt = (tls: https.RequestOptions) =>
+          new Promise<{ status: number; hsts?: string; cipher?: string } | { refused: string }>((resolve) => {
+            https
+              .get(
+                {
+                  host: "127.0.0.1",
+                  port,
+                  path: "/api/v1/conversations",
+                  ca: fs.readFileSync(cert),
+                  agent: false,
+                  ...tls,
+                },
+                (res) => {
+                  const cipher = (res.socket as import("node:tls").TLSSocket).getCipher?.()?.standardName;
+                  res.resume();
+                  res.on("end", () =>
+                    resolve({ status: res.statusCode ?? 0, hsts: res.headers["strict-transport-security"], cipher }),
+                  );
+                },
+              )
+              .on("error", (error: NodeJS.ErrnoException) => resolve({ refused: error.code ?? error.message }));
+          });
+        const tls12 = { maxVersion: "TLSv1.2" } as const;
+        const refused: [string, https.RequestOptions][] = [
+          ["static RSA, GCM", { ...tls12, ciphers: "AES128-GCM-SHA256:AES256-GCM-SHA384" }],
+          ["ECDHE, CBC", { ...tls12, ciphers: "ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA256" }],
+          ["static RSA, CBC", { ...tls12, ciphers: "AES128-SHA:AES256-SHA256" }],
+          ["finite-field DHE", { ...tls12, ciphers: "DHE-RSA-AES128-GCM-SHA256" }],
+          ["TLS 1.1", { minVersion: "TLSv1", maxVersion: "TLSv1.1", ciphers: "DEFAULT:@SECLEVEL=0" }],
+        ];
+        for (const [what, options] of refused) assert.ok("refused" in (await attempt(options)), what);
+        const accepted: [string, https.RequestOptions, RegExp][] = [
+          [
+            "TLS 1.2, ECDHE with GCM",
+            { ...tls12, ciphers: "ECDHE-RSA-AES128-GCM-SHA256" },
+            /ECDHE_RSA_WITH_AES_128_GCM/,
+          ],
+          ["TLS 1.2, ECDHE with ChaCha20", { ...tls12, ciphers: "ECDHE-RSA-CHACHA20-POLY1305" }, /CHACHA20_POLY1305/],
+          ["TLS 1.3", { minVersion: "TLSv1.3" }, /^TLS_(AES|CHACHA20)/],
+        ];
+        for (const [what, options, cipher] of accepted) {
+          const reply = await attempt(options);
+          assert.ok("status" in reply, `${what}: ${JSON.stringify(reply)}`);
+          assert.equal(reply.status, 401, what);
+          assert.match(reply.cipher ?? "", cipher, what);
+          assert.match(reply.hsts ?? "", /^max-age=\d{7,}/, what);
+        }
+      } finally {
+        await app.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -13,6 +13,7 @@ for (const backend of backends()) {
       // A second process on the same database, with a cache of its own.
       two = await startService(backend, {}, one);
       [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
+      await one.befriend(bob, ann);
       [annT, bobT] = await Promise.all([ann, bob].map((u) => one.login(u)));
       chatId = (await one.request("POST", "/api/v1/conversations/private", { token: annT, body: { user_id: bob.id } }))
         .json.id;

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
@@ -15,6 +14,7 @@ import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
 
@@ -32,8 +32,6 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   const [_loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  // The rows' times are worked out against the moment their records arrived.
-  const [loadedAt, setLoadedAt] = useState(0);
   const alive = useRef(true);
   const insets = useSafeAreaInsets();
 
@@ -52,10 +50,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         .then((loaded) => {
           if (!alive.current) return;
           // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
-          if (loaded !== null) {
-            setConversations(loaded);
-            setLoadedAt(Date.now());
-          }
+          if (loaded !== null) setConversations(loaded);
           setLoading(false);
         }),
     [],
@@ -120,7 +115,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   } else if (_conversations.length === 0) {
     body = (
       <View style={styles.centre}>
-        <MaterialCommunityIcons name="chat-outline" size={64} color="#E0E0E0" />
+        <DecorativeIcon name="chat-outline" size={64} color="#E0E0E0" />
         <Text style={styles.emptyTitle}>No conversations yet</Text>
         <Text style={styles.emptyHint}>Start chatting from Contacts</Text>
       </View>
@@ -133,7 +128,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         onRefresh={refresh}
         keyExtractor={(_conversation, index) => String(index)}
         renderItem={({ item }) => (
-          <ChatTile conversation={item} now={loadedAt} onTap={() => navigation.push("Chat", { conversation: item })} />
+          <ChatTile conversation={item} onTap={() => navigation.push("Chat", { conversation: item })} />
         )}
         contentContainerStyle={{ paddingBottom: 88 + insets.bottom }}
       />

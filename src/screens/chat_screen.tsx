@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { FlashList, type FlashListRef, type ListRenderItem } from "@shopify/flash-list";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentProps } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -34,6 +33,7 @@ import { AppBar } from "../widgets/app_bar";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 const SCROLL_DURATION_MS = 200;
 
@@ -42,8 +42,6 @@ const FRAME_CLOCK: FrameClock = {
   frame: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
 };
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -288,7 +286,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           accessibilityLabel="Attach"
           style={styles.barIcon}
         >
-          <MaterialCommunityIcons name="paperclip" size={24} color={Colors.secondaryGrey} />
+          <DecorativeIcon name="paperclip" size={24} color={Colors.secondaryGrey} />
         </Pressable>
         <View style={styles.field}>
           <TextInput
@@ -303,7 +301,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             onSubmitEditing={() => void _sendMessage()}
           />
           <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
-            <MaterialCommunityIcons name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
+            <DecorativeIcon name="emoticon-outline" size={22} color={Colors.secondaryGrey} />
           </Pressable>
         </View>
         <Pressable
@@ -312,7 +310,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
-          <MaterialCommunityIcons name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
+          <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
       <AttachMenu visible={attachMenuOpen} onClose={closeAttachMenu} bottomInset={insets.bottom} />
@@ -340,7 +338,7 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
               accessibilityRole="button"
               accessibilityLabel={entry.label}
             >
-              <MaterialCommunityIcons name={entry.icon} size={26} color={entry.color} />
+              <DecorativeIcon name={entry.icon} size={26} color={entry.color} />
               <Text style={styles.sheetLabel}>{entry.label}</Text>
             </Pressable>
           ))}

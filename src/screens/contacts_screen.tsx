@@ -8,7 +8,7 @@ import { contactUserId, replyList } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { readValue } from "../services/records";
 import { addContactBody, PATHS, privateChatBody, searchPath } from "../services/requests";
-import { Colors, textFieldProps } from "../theme/app_theme";
+import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
@@ -193,5 +193,5 @@ const styles = StyleSheet.create({
   resultsScroll: { maxHeight: 200, borderRadius: 12 },
   contactArea: { flex: 1 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  empty: { color: Colors.secondaryGrey, fontSize: 16 },
+  empty: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, List, TouchableRipple } from "react-native-paper";
 
@@ -14,7 +13,9 @@ import {
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import { AppBar } from "../widgets/app_bar";
+import { lineText } from "../widgets/line_text";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 /**
  * A group's or channel's details from the record the chat was opened with:
@@ -41,7 +42,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
           <Text style={styles.name} accessibilityRole="header">
             {infoName(conversation)}
           </Text>
-          {description === null ? null : <Text style={styles.grey}>{description}</Text>}
+          {description === null ? null : <Text style={styles.grey}>{lineText(description)}</Text>}
           <Text style={styles.grey}>{infoCountLine(conversation)}</Text>
         </View>
         <Divider />
@@ -72,7 +73,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
         <Divider />
         <TouchableRipple onPress={navigation.goBack} accessibilityRole="button" accessibilityLabel={leaveLabel}>
           <View style={styles.leave}>
-            <MaterialCommunityIcons name="exit-to-app" size={24} color={Colors.errorRed} />
+            <DecorativeIcon name="exit-to-app" size={24} color={Colors.errorRed} />
             <Text style={styles.leaveText}>{leaveLabel}</Text>
           </View>
         </TouchableRipple>

@@ -8,7 +8,7 @@ import { contactUserId, replyList } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { trimText } from "../services/records";
 import { channelBody, groupBody, PATHS } from "../services/requests";
-import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
@@ -107,14 +107,11 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
           />
           <View style={styles.gap} />
           <TextInput
-            {...textFieldProps}
+            {...twoLineFieldProps}
             value={description}
             onChangeText={setDescription}
             placeholder="Description (optional)"
             accessibilityLabel="Description (optional)"
-            multiline
-            numberOfLines={2}
-            style={[textFieldProps.style, styles.description]}
           />
         </View>
         {isChannel ? (
@@ -166,7 +163,6 @@ const styles = StyleSheet.create({
   column: { paddingVertical: 16 },
   fields: { paddingHorizontal: 16 },
   gap: { height: 16 },
-  description: { maxHeight: 80 },
   switchBox: { marginTop: 8 },
   heading: {
     fontFamily: Fonts.semiBold,

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
@@ -6,13 +5,15 @@ import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
 import { useAuth } from "../services/auth_context";
 import { accountLetter, profileFields } from "../services/account_format";
 import { userHandle } from "../services/contact_format";
-import { counterText, graphemeCount, limitEdit } from "../services/text_limits";
-import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { counterText, graphemeCount } from "../services/text_limits";
+import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
+import { useLimitedText } from "../widgets/limited_field";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { useNotice } from "../widgets/notice";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 /** The most user-perceived characters the Bio field takes. */
 export const BIO_LIMIT = 200;
@@ -29,8 +30,8 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
   // The fields take the record held at opening; later changes redraw only the letter and handle.
   const [opening] = useState(() => profileFields(auth.user));
   const [name, setName] = useState(opening.name);
-  const [bio, setBio] = useState(opening.bio);
-  const [status, setStatus] = useState(opening.status);
+  const bio = useLimitedText(opening.bio, BIO_LIMIT);
+  const status = useLimitedText(opening.status, STATUS_LIMIT);
   const { show, notice } = useNotice();
 
   return (
@@ -46,7 +47,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
             accessibilityLabel="Change photo"
             hitSlop={8}
           >
-            <MaterialCommunityIcons name="camera" size={18} color={Colors.white} />
+            <DecorativeIcon name="camera" size={18} color={Colors.white} />
           </Pressable>
         </View>
         <Text style={styles.handle}>{userHandle(auth.user)}</Text>
@@ -62,26 +63,21 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
         />
         <View style={styles.gap} />
         <TextInput
-          {...textFieldProps}
+          {...twoLineFieldProps}
           label="Bio"
           accessibilityLabel="Bio"
-          value={bio}
-          onChangeText={(next) => setBio(limitEdit(bio, next, BIO_LIMIT))}
+          {...bio}
           left={fieldIcon("information-outline")}
-          multiline
-          numberOfLines={2}
-          style={[textFieldProps.style, styles.bio]}
         />
-        <LimitCounter text={bio} max={BIO_LIMIT} />
+        <LimitCounter text={bio.value} max={BIO_LIMIT} />
         <TextInput
           {...textFieldProps}
           label="Status"
           accessibilityLabel="Status"
-          value={status}
-          onChangeText={(next) => setStatus(limitEdit(status, next, STATUS_LIMIT))}
+          {...status}
           left={fieldIcon("emoticon-outline")}
         />
-        <LimitCounter text={status} max={STATUS_LIMIT} />
+        <LimitCounter text={status.value} max={STATUS_LIMIT} />
 
         <Button
           mode="contained"
@@ -136,7 +132,6 @@ const styles = StyleSheet.create({
     color: Colors.secondaryGrey,
   },
   gap: { height: 16 },
-  bio: { maxHeight: 80 },
   counter: { textAlign: "right", color: Colors.secondaryGrey, marginBottom: 8 },
   save: { marginTop: 16, borderRadius: 12 },
   saveContent: { height: 48 },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, TouchableRipple, useTheme } from "react-native-paper";
@@ -12,6 +11,7 @@ import { TileButton } from "../widgets/tile_button";
 import { AppBar } from "../widgets/app_bar";
 import { SwitchRow } from "../widgets/switch_row";
 import type { ScreenProps } from "./routes";
+import { DecorativeIcon } from "../widgets/icon";
 
 /** The version the About section shows. */
 export const APP_VERSION = "1.0.0";
@@ -66,7 +66,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
               {handle}
             </Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} aria-hidden />
+          <DecorativeIcon name="chevron-right" size={24} color={Colors.secondaryGrey} />
         </TileButton>
         <Divider />
         {_sectionHeader("Notifications")}
@@ -95,7 +95,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
         <Divider />
         <TouchableRipple onPress={_logOut} accessibilityRole="button" accessibilityLabel="Log Out">
           <View style={styles.row}>
-            <MaterialCommunityIcons name="logout" size={24} color={Colors.errorRed} />
+            <DecorativeIcon name="logout" size={24} color={Colors.errorRed} />
             <Text style={[styles.rowTitle, styles.logOut]}>Log Out</Text>
           </View>
         </TouchableRipple>

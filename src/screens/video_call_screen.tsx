@@ -1,13 +1,10 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { Colors } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
 import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
 export function _VideoCallButton({
@@ -28,7 +25,7 @@ export function _VideoCallButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
     >
-      <MaterialCommunityIcons name={icon} size={26} color={Colors.white} />
+      <DecorativeIcon name={icon} size={26} color={Colors.white} />
     </Pressable>
   );
 }
@@ -46,7 +43,7 @@ export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">)
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >
-        <MaterialCommunityIcons name="video" size={32} color="rgba(255, 255, 255, 0.3)" />
+        <DecorativeIcon name="video" size={32} color="rgba(255, 255, 255, 0.3)" />
       </View>
       <View style={styles.buttons}>
         <_VideoCallButton icon="camera-flip" accessibilityLabel="Switch camera" onPress={() => {}} />

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -7,8 +5,7 @@ import { callAvatarLetter } from "../services/message_format";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import type { ScreenProps } from "./routes";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** The call buttons' colour when none is given. */
 export const CALL_BUTTON_GREY = "#2B3945";
@@ -40,7 +37,7 @@ export function _CallButton({
       accessibilityLabel={accessibilityLabel ?? label}
     >
       <View style={[styles.circle, { backgroundColor: color }]}>
-        <MaterialCommunityIcons name={icon} size={28} color={Colors.white} />
+        <DecorativeIcon name={icon} size={28} color={Colors.white} />
       </View>
       <Text style={styles.label}>{label}</Text>
     </Pressable>

@@ -35,13 +35,35 @@ export function baseAddressProblem(base: string): string | null {
 
 const URI_CHAR = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
 
+// "." and "..", also with their dots written as %2E, which address parsers
+// resolve as dot segments all the same.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/**
+ * Throws `TransportFailure` when a path segment is a dot segment: the
+ * address would be resolved to another route than the one the path names
+ * (a conversation id ".." turns ".../conversations/../messages" into
+ * ".../messages"), so such a request is never sent.
+ */
+function refuseDotSegments(path: string): void {
+  const end = path.search(/[?#]/);
+  for (const segment of (end < 0 ? path : path.slice(0, end)).split("/")) {
+    if (DOT_SEGMENT.test(segment)) {
+      throw new TransportFailure(
+        `the path "${path}" holds the segment "${segment}", which would lead to another route`,
+      );
+    }
+  }
+}
+
 /**
  * Joins the base and the path as they are, drops any fragment, and
  * percent-encodes as UTF-8 what may not stand in a URI (a space becomes %20).
  * Reserved signs stay as written. Throws `TransportFailure` for a text that
- * cannot be a URI.
+ * cannot be a URI, and for a path with a dot segment.
  */
 export function buildRequestUrl(base: string, path: string): string {
+  refuseDotSegments(path);
   const joined = base + path;
   const hash = joined.indexOf("#");
   const text = hash < 0 ? joined : joined.slice(0, hash);

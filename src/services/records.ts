@@ -60,15 +60,8 @@ export function readFileSize(message: unknown): bigint | null {
   return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
 }
 
-// Unicode White_Space plus the byte-order mark.
-const BLANK = "[\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]";
-const LEADING_BLANKS = new RegExp(`^${BLANK}+`);
-const TRAILING_BLANKS = new RegExp(`${BLANK}+$`);
-
-/** Removes Unicode white space and byte-order marks from both ends (U+0085 included). */
-export function trimText(text: string): string {
-  return text.replace(LEADING_BLANKS, "").replace(TRAILING_BLANKS, "");
-}
+// One trimming rule for the app and the service.
+export { trimText } from "./trim";
 
 /**
  * The first character of a name as an avatar shows it: the first code unit,
@@ -145,10 +138,11 @@ export interface Timestamp {
 }
 
 const TIMESTAMP =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
- * Parses an ISO 8601 date with optional time and zone. A zoned text becomes
+ * Parses an ISO 8601 date with optional time and zone, the time set off by
+ * a capital "T" or a space. A zoned text becomes
  * its UTC fields; a zone-less one is local time, shown as written. Null for
  * an empty or unparsable text.
  */

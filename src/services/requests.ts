@@ -16,8 +16,9 @@ export const PATHS = {
 
 /**
  * The path of a conversation's messages. An integer id is written in
- * decimal; any other value is percent-encoded as one path segment, so it
- * can never reach another route.
+ * decimal; any other value is percent-encoded as one path segment. The ids
+ * "." and ".." stay dot segments however they are written, and the client
+ * refuses to send a path that holds one (`buildRequestUrl`).
  */
 export function messagesPath(conversationId: JsonValue | undefined): string {
   const segment =

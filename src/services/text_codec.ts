@@ -11,10 +11,10 @@ export class DecodingError extends Error {
 
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
-// Registered names and aliases, lower-cased.
+// The IANA registry's names and aliases, lower-cased. Common spellings that
+// are not registered ("utf8", "ascii") are unknown names like any other.
 const CHARSET_ALIASES: Record<string, Charset> = {
   "utf-8": "utf-8",
-  utf8: "utf-8",
   csutf8: "utf-8",
   "iso-8859-1": "iso-8859-1",
   "iso_8859-1": "iso-8859-1",
@@ -26,7 +26,6 @@ const CHARSET_ALIASES: Record<string, Charset> = {
   cp819: "iso-8859-1",
   csisolatin1: "iso-8859-1",
   "us-ascii": "us-ascii",
-  ascii: "us-ascii",
   us: "us-ascii",
   "iso-ir-6": "us-ascii",
   "ansi_x3.4-1968": "us-ascii",
@@ -38,7 +37,7 @@ const CHARSET_ALIASES: Record<string, Charset> = {
   csascii: "us-ascii",
 };
 
-/** The supported charset a name or alias stands for, in any letter case. */
+/** The supported charset a registered name or alias stands for, in any letter case; null for any other name. */
 export function charsetByName(name: string): Charset | null {
   return CHARSET_ALIASES[name.trim().toLowerCase()] ?? null;
 }

@@ -67,3 +67,21 @@ export function limitEdit(previous: string, next: string, max: number): string {
 export function counterText(text: string, max: number): string {
   return `${graphemeCount(text)}/${max}`;
 }
+
+/** A text field's selection, in UTF-16 code units; start equals end for a plain cursor. */
+export interface Selection {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the cursor belongs after `limitEdit` kept `kept` of an edit typed or
+ * pasted over `before` in `previous`: a refused edit leaves the selection as
+ * it was; a cut paste puts the cursor behind the part that was kept.
+ */
+export function selectionAfterLimit(previous: string, kept: string, before: Selection): Selection {
+  if (kept === previous) return { start: before.start, end: before.end };
+  const replaced = Math.max(0, before.end - before.start);
+  const caret = Math.min(kept.length, Math.max(0, before.start + kept.length - previous.length + replaced));
+  return { start: caret, end: caret };
+}

@@ -1,12 +1,9 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
 import { Colors, Fonts } from "../theme/app_theme";
-import { DecorativeIcon } from "./icon";
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { DecorativeIcon, type IconName } from "./icon";
 
 /** One icon button at the end of an app bar. */
 export interface AppBarAction {

@@ -12,20 +12,24 @@ import type { JsonValue } from "../services/json";
 import { avatarLetter } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
+import { lineText } from "./line_text";
 import { TileButton } from "./tile_button";
 
 const AVATAR_RADIUS = 26;
 
 /**
  * One row of the conversation list: kind-coloured avatar letter, name, last
- * message, time and, for groups and channels, the kind label. `now` (ms
- * since the epoch) is the moment the time text is worked out for.
+ * message, time and, for groups and channels, the kind label. The time text
+ * is worked out against the clock each time the row is drawn, so a list
+ * left open shows rows drawn later as of then ("Yesterday" after a day).
  */
-export function ChatTile({ conversation, onTap, now }: { conversation: JsonValue; onTap: () => void; now: number }) {
+export function ChatTile({ conversation, onTap }: { conversation: JsonValue; onTap: () => void }) {
   const _name = conversationName(conversation);
   const _avatarColor = conversationColor(conversation);
   const _lastMessage = lastMessageText(conversation);
-  const _formatTime = (text: string) => formatTime(text, now);
+  // Read on purpose at every draw: a row drawn again after a day reads "Yesterday", not the time it read before.
+  // eslint-disable-next-line react-hooks/purity
+  const _formatTime = (text: string) => formatTime(text, Date.now());
   const kindLabel = conversationKindLabel(conversation);
   const time = _formatTime(updatedAtText(conversation));
 
@@ -49,11 +53,11 @@ export function ChatTile({ conversation, onTap, now }: { conversation: JsonValue
     >
       <View style={styles.lines}>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {_name}
+          {lineText(_name)}
           {WORD_BREAK}
         </Text>
         <Text style={styles.message} numberOfLines={1} ellipsizeMode="tail">
-          {_lastMessage}
+          {lineText(_lastMessage)}
           {WORD_BREAK}
         </Text>
       </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
@@ -8,6 +7,7 @@ import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { TileButton } from "./tile_button";
+import { DecorativeIcon } from "./icon";
 
 const AVATAR_SIZE = 48;
 
@@ -32,7 +32,7 @@ export const ContactTile = memo(function ContactTile({ contact, onTap }: { conta
       }
     >
       <NameLines name={name} handle={handle} nameFont={Fonts.semiBold} handleGap={2} />
-      <MaterialCommunityIcons name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} aria-hidden />
+      <DecorativeIcon name="chat-outline" size={20} color={Colors.accent} style={styles.chatSign} />
     </TileButton>
   );
 });

@@ -1,42 +1,31 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps } from "react";
+import type { ViewStyle } from "react-native";
+import Svg, { Path } from "react-native-svg";
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { glyphPath, type DecorativeIconProps } from "./glyphs";
+
+export type { DecorativeIconProps, IconName } from "./glyphs";
+
+const MIRRORED: ViewStyle = { transform: [{ scaleX: -1 }] };
 
 /**
- * Paper's icon renderer for every icon of the app. Icons sit inside labelled
- * buttons or beside their text, so they are hidden from screen readers; the
- * default renderer gives them an image role with no name on the web.
+ * Paper's icon renderer for every icon of the app, and the app's own glyphs: a vector outline
+ * of the size given. Icons sit inside labelled buttons or beside their text, so they are
+ * hidden from screen readers.
  */
-export function DecorativeIcon({
-  name,
-  color,
-  size,
-  direction,
-  testID,
-}: {
-  name: string;
-  color?: string;
-  size: number;
-  direction?: "rtl" | "ltr" | "auto";
-  testID?: string;
-}) {
+export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
+  const path = glyphPath(name);
   return (
-    <MaterialCommunityIcons
-      name={name as IconName}
-      color={color}
-      size={size}
-      style={{
-        lineHeight: size,
-        backgroundColor: "transparent",
-        transform: [{ scaleX: direction === "rtl" ? -1 : 1 }],
-      }}
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      style={[style, direction === "rtl" && MIRRORED]}
       pointerEvents="none"
-      selectable={false}
       testID={testID}
-      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-    />
+    >
+      {path === undefined ? null : <Path d={path} fill={color} />}
+    </Svg>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
@@ -8,6 +7,7 @@ import type { JsonValue } from "../services/json";
 import { Colors } from "../theme/app_theme";
 import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
+import { DecorativeIcon } from "./icon";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills
@@ -44,7 +44,7 @@ export const MemberTile = memo(function MemberTile({
           color={ticked ? Colors.white : Colors.accent}
         />
         <NameLines name={name} handle={handle} />
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={ticked ? "checkbox-marked" : "checkbox-blank-outline"}
           size={24}
           color={ticked ? Colors.accent : Colors.secondaryGrey}

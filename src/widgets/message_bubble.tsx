@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
@@ -18,6 +17,8 @@ import {
 } from "../services/message_format";
 import { readValue } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
+import { DecorativeIcon } from "./icon";
+import { LabelledIcon } from "./labelled_icon";
 
 const BUBBLE_FILL = "#EFFDDE";
 const BUBBLE_PADDING = 10;
@@ -38,7 +39,7 @@ export function VoiceMessagePlayer() {
         style={styles.playButton}
         hitSlop={6}
       >
-        <MaterialCommunityIcons name={_isPlaying ? "pause" : "play"} size={22} color={Colors.white} />
+        <DecorativeIcon name={_isPlaying ? "pause" : "play"} size={22} color={Colors.white} />
       </Pressable>
       <View
         style={styles.track}
@@ -69,7 +70,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
             accessibilityRole="image"
             accessibilityLabel="Photo"
           >
-            <MaterialCommunityIcons name="image" size={56} color={Colors.secondaryGrey} />
+            <DecorativeIcon name="image" size={56} color={Colors.secondaryGrey} />
           </View>
           {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
         </View>
@@ -85,13 +86,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
     case "file":
       return (
         <View style={styles.row}>
-          <MaterialCommunityIcons
-            name="file-document"
-            size={40}
-            color={Colors.accent}
-            accessibilityLabel="File"
-            accessibilityRole="image"
-          />
+          <LabelledIcon name="file-document" size={40} color={Colors.accent} label="File" />
           <View style={styles.fileLines}>
             <Text style={styles.fileName}>{fileNameText(message)}</Text>
             <Text style={styles.small}>{_formatFileSize(readValue(message, "file_size"))}</Text>
@@ -101,13 +96,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
     case "location":
       return (
         <View style={styles.row}>
-          <MaterialCommunityIcons
-            name="map-marker"
-            size={24}
-            color={Colors.errorRed}
-            accessibilityLabel="Location pin"
-            accessibilityRole="image"
-          />
+          <LabelledIcon name="map-marker" size={24} color={Colors.errorRed} label="Location pin" />
           <Text style={[styles.text, styles.locationText]}>{locationLabel(message)}</Text>
         </View>
       );
@@ -143,12 +132,11 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
       <View style={styles.status}>
         {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
         <Text style={styles.small}>{messageTime(message)}</Text>
-        <MaterialCommunityIcons
+        <LabelledIcon
           name={isRead ? "check-all" : "check"}
           size={16}
           color={isRead ? Colors.accent : Colors.secondaryGrey}
-          accessibilityRole="image"
-          accessibilityLabel={isRead ? "Read" : "Sent"}
+          label={isRead ? "Read" : "Sent"}
         />
       </View>
       {reactions.length === 0 ? null : (
@@ -203,7 +191,7 @@ const styles = StyleSheet.create({
   fileLines: { marginLeft: 8, flexShrink: 1 },
   fileName: { fontFamily: Fonts.medium, fontSize: 15, color: "#000000" },
   locationText: { marginLeft: 6, flexShrink: 1 },
-  sticker: { fontSize: 48 },
+  sticker: { fontFamily: Fonts.regular, fontSize: 48 },
   small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
   status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
@@ -215,7 +203,7 @@ const styles = StyleSheet.create({
     marginRight: 4,
     marginBottom: 4,
   },
-  pillText: { fontSize: 13 },
+  pillText: { fontFamily: Fonts.regular, fontSize: 13 },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,

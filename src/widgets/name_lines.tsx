@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import { Colors, Fonts } from "../theme/app_theme";
+import { lineText } from "./line_text";
 
 /**
  * A person's two lines in a row: the name, then the "@" handle in grey, each
@@ -20,7 +21,7 @@ export function NameLines({
   return (
     <View style={styles.texts}>
       <Text style={[styles.name, { fontFamily: nameFont }]} numberOfLines={1}>
-        {name}
+        {lineText(name)}
       </Text>
       <Text style={[styles.handle, { marginTop: handleGap }]} numberOfLines={1}>
         {handle}

@@ -82,6 +82,9 @@ export function RefreshableList<T>({
   const restingOffset = useRef(0);
   const putBack = useRef(false);
   const [shed, setShed] = useState(false);
+  // True while a finger or pointer drags the indicator; only then, and while a refresh runs,
+  // does the spinner turn. A spinner left turning unseen would redraw the page every frame.
+  const [pulling, setPulling] = useState(false);
 
   const restore = useCallback(() => {
     list.current?.scrollToOffset({ offset: restingOffset.current, animated: false });
@@ -123,6 +126,7 @@ export function RefreshableList<T>({
   };
   const onMove = (event: GestureResponderEvent) => offset.setValue(HIDDEN + pullDistance(event));
   const onRelease = (event: GestureResponderEvent) => {
+    setPulling(false);
     const start = pullDistance(event) >= TRIGGER_DISTANCE && !refreshing;
     if (start) onRefresh();
     // After a refresh starts, the refreshing prop keeps the indicator at its resting place until the load ends.
@@ -146,10 +150,12 @@ export function RefreshableList<T>({
       style={styles.frame}
       onStartShouldSetResponderCapture={onStartCapture}
       onMoveShouldSetResponderCapture={onMoveCapture}
+      onResponderGrant={() => setPulling(true)}
       onResponderMove={onMove}
       onResponderRelease={onRelease}
       onResponderTerminationRequest={() => false}
       onResponderTerminate={() => {
+        setPulling(false);
         if (!refreshing) offset.setValue(HIDDEN);
       }}
     >
@@ -173,7 +179,7 @@ export function RefreshableList<T>({
         <ActivityIndicator
           size={22}
           color={Colors.accent}
-          animating
+          animating={refreshing || pulling}
           accessibilityLabel="Refreshing"
           testID="pull-to-refresh-indicator"
         />

@@ -1,50 +1,70 @@
-import type { FastifyInstance } from "fastify";
-import { requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import { ApiError, TooManyRequests } from "../errors";
 import { verifyPassword } from "../passwords";
-import { hit, reset } from "../ratelimit";
+import { counts, hit, reset, secondsLeft } from "../ratelimit";
+import { loginSchema, logoutSchema, type Api } from "../schemas";
 import { deleteExpiredTokens, issueToken, revokeToken } from "../tokens";
 import { findByPhone, userRecord } from "../users";
 import { trimText } from "../util";
 
-const loginSchema = {
-  body: {
-    type: "object",
-    required: ["phone", "password"],
-    additionalProperties: false,
-    properties: { phone: textSchema(64), password: textSchema(1024) },
-  },
-};
+/** Failures an address may have had on an account that is under attack and still be let try it. */
+const UNDER_ATTACK_PER_ADDRESS = 3;
 
 /** Sign-in and sign-out. */
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { phone: string; password: string } }>("/auth/login", { schema: loginSchema }, async (request) => {
+export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
+  const inFlight = ctx.signInsInFlight;
+  const enter = (keys: string[]) => keys.forEach((k) => inFlight.set(k, (inFlight.get(k) ?? 0) + 1));
+  const leave = (keys: string[]) =>
+    keys.forEach((k) => {
+      const n = (inFlight.get(k) ?? 1) - 1;
+      if (n === 0) inFlight.delete(k);
+      else inFlight.set(k, n);
+    });
+
+  app.post("/auth/login", { schema: loginSchema }, async (request) => {
     const { db, config } = ctx;
     const now = ctx.now();
+    const window = config.loginWindowSeconds;
     const phone = trimText(request.body.phone);
 
-    // Both counters are bumped before any password work, so a flood costs no scrypt time.
-    const byAddress = await hit(db, `login:address:${request.ip}`, config.loginWindowSeconds, now);
-    const byPhone = await hit(db, `login:phone:${phone}`, config.loginWindowSeconds, now);
-    if (byAddress.count > config.loginLimitPerAddress || byPhone.count > config.loginLimitPerPhone) {
-      throw new TooManyRequests(
-        "Too many sign-in attempts, please try again later",
-        Math.max(byAddress.retryAfter, byPhone.retryAfter),
-      );
+    // Only failures count: per phone number from this address, per address, and per phone number
+    // from everywhere. The last never refuses an address that has not failed on that number, so an
+    // attacker elsewhere cannot lock its owner out. A refusal only reads, before any password work.
+    const pair = `login:pair:${request.ip}|${phone}`;
+    const address = `login:address:${request.ip}`;
+    const account = `login:phone:${phone}`;
+    const [pairFailures, addressFailures, accountFailures] = await counts(db, [pair, address, account], window, now);
+    const pairSoFar = pairFailures + (inFlight.get(pair) ?? 0);
+    const addressSoFar = addressFailures + (inFlight.get(address) ?? 0);
+    const underAttack = accountFailures >= config.loginLimitPerAccount;
+    if (
+      pairSoFar >= config.loginLimitPerPhone ||
+      addressSoFar >= config.loginLimitPerAddress ||
+      (underAttack && pairSoFar >= Math.min(UNDER_ATTACK_PER_ADDRESS, config.loginLimitPerPhone))
+    ) {
+      throw new TooManyRequests("Too many failed sign-ins, please try again later", secondsLeft(window, now));
     }
 
-    const user = await findByPhone(db, phone);
-    // An unknown phone number is checked against a dummy hash, so it fails as slowly as a wrong password.
-    const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await ctx.dummyHash.get()));
+    enter([pair, address]);
+    let user, ok;
+    try {
+      user = await findByPhone(db, phone);
+      // An unknown phone number is checked against a dummy hash, so it fails as slowly as a wrong password.
+      const hash = user?.password_hash ?? (await ctx.dummyHash.get());
+      ok = await ctx.scrypt.run(() => verifyPassword(request.body.password, hash));
+      if (!user || !ok) await hit(db, [pair, address, account], window, now);
+    } finally {
+      leave([pair, address]);
+    }
     if (!user || !ok) throw new ApiError(401, "Invalid phone number or password");
 
-    await reset(db, `login:phone:${phone}`, config.loginWindowSeconds, now);
+    if (pairFailures > 0 || addressFailures > 0) await reset(db, [pair, address], window, now);
     if (Math.random() < 0.02) await deleteExpiredTokens(db, now);
     const token = await issueToken(db, user.id, now, config.tokenTtlSeconds);
     return { token, user: userRecord(user, true) };
   });
 
-  app.post("/auth/logout", { preHandler: requireUser(ctx) }, async (request) => {
+  app.post("/auth/logout", { schema: logoutSchema, onRequest: requireUser(ctx) }, async (request) => {
     await revokeToken(ctx.db, request.token);
     return { message: "Signed out" };
   });

@@ -1,44 +1,39 @@
-import type { FastifyInstance } from "fastify";
 import { addContact, contactRecords } from "../contacts";
-import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../context";
 import { InvalidInput } from "../errors";
+import { addContactSchema, contactListSchema, type Api } from "../schemas";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
-const addContactSchema = {
-  body: {
-    type: "object",
-    required: ["contact_user_id"],
-    additionalProperties: false,
-    properties: {
-      contact_user_id: idSchema,
-      nickname: { anyOf: [textSchema(64), { type: "null" }] },
-    },
-  },
-};
-
 /** The contact list and adding contacts. */
-export async function contactRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {
+  app.addHook("onRequest", requireUser(ctx));
   const { db } = ctx;
 
-  app.get("/contacts", async (request) => ({ data: await contactRecords(db, request.userId) }));
+  app.get("/contacts", { schema: contactListSchema }, async (request) => ({
+    data: await contactRecords(db, request.userId),
+  }));
 
   // Adding a contact twice is not an error: the second request answers 200 with the existing record.
-  app.post<{ Body: { contact_user_id: number; nickname?: string | null } }>(
+  app.post(
     "/contacts",
-    { schema: addContactSchema },
+    {
+      schema: addContactSchema,
+    },
     async (request, reply) => {
       const other = request.body.contact_user_id;
+      // Adding someone who is a contact already is free: the budget is taken back below.
+      ctx.budgets.take("contacts", request.userId);
       if (other === request.userId) throw new InvalidInput("You cannot add yourself as a contact");
       const nickname = trimText(request.body.nickname ?? "") || null;
-      const { record, created } = await db.transaction().execute(async (trx) => {
+      const result = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
         const added = await addContact(trx, request.userId, other, nickname, ctx.now());
         const [built] = await contactRecords(trx, request.userId, other);
         return { record: built, created: added };
       });
-      return reply.code(created ? 201 : 200).send(record);
+      if (!result.created) ctx.budgets.refund("contacts", request.userId);
+      return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
 }

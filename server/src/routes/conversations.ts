@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { idSchema, requireUser, textSchema, type AppContext } from "../context";
+import { contactUserIds } from "../contacts";
+import { requireUser, type AppContext } from "../context";
 import {
   conversationListSlices,
   conversationRecords,
@@ -14,65 +14,21 @@ import { Forbidden, InvalidInput, NotFound } from "../errors";
 import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../json_reply";
 import { insertMessage, markRead, messageListSlices, messageRecords } from "../messages";
 import type { ReplyCache } from "../reply_cache";
+import {
+  channelSchema,
+  conversationListSchema,
+  groupSchema,
+  messageListSchema,
+  postMessageSchema,
+  privateChatSchema,
+  type Api,
+} from "../schemas";
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
 /** Every list reply is `{"data": [...]}`. */
 const LIST_HEAD = '{"data":[';
 const LIST_TAIL = "]}";
-
-export const LIMITS = { name: 128, description: 1000, body: 4000, members: 200 };
-
-const idParams = { type: "object", properties: { id: { type: "string" } }, required: ["id"] } as const;
-
-const postMessageSchema = {
-  params: idParams,
-  body: {
-    type: "object",
-    required: ["body"],
-    additionalProperties: false,
-    properties: {
-      body: textSchema(LIMITS.body),
-      type: { type: "string", enum: ["text"] },
-      reply_to_id: { anyOf: [idSchema, { type: "null" }] },
-    },
-  },
-};
-
-const privateSchema = {
-  body: {
-    type: "object",
-    required: ["user_id"],
-    additionalProperties: false,
-    properties: { user_id: idSchema },
-  },
-};
-
-const groupSchema = {
-  body: {
-    type: "object",
-    required: ["name", "member_ids"],
-    additionalProperties: false,
-    properties: {
-      name: textSchema(LIMITS.name),
-      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
-      member_ids: { type: "array", minItems: 1, maxItems: LIMITS.members, items: idSchema },
-    },
-  },
-};
-
-const channelSchema = {
-  body: {
-    type: "object",
-    required: ["name"],
-    additionalProperties: false,
-    properties: {
-      name: textSchema(LIMITS.name),
-      description: { anyOf: [textSchema(LIMITS.description), { type: "null" }] },
-      is_public: { type: "boolean" },
-    },
-  },
-};
 
 /** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
 function conversationId(raw: string): number {
@@ -108,13 +64,13 @@ function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, ver
 }
 
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
-export async function conversationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
+  app.addHook("onRequest", requireUser(ctx));
   const { db } = ctx;
 
   // Lists are serialized once per version and kept as bytes (with their compressed copies); a list
   // too big to keep goes out in slices as the client reads it.
-  app.get("/conversations", async (request, reply) => {
+  app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
     const body = ctx.listCache.get(userId, version);
@@ -128,15 +84,17 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     );
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     "/conversations/:id/messages",
-    { schema: { params: idParams } },
+    {
+      schema: messageListSchema,
+    },
     async (request, reply) => {
       const id = conversationId(request.params.id);
       const { conversation, unread } = await requireReader(db, id, request.userId);
-      const version = unread
-        ? await markRead(db, id, request.userId, ctx.now())
-        : Number(conversation.messages_version);
+      // Only a GET shows the messages to someone; a HEAD (a link checker, a prefetch) marks nothing read.
+      const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
+      const version = marked ?? Number(conversation.messages_version);
       // The list is the same for every member.
       const body = ctx.replyCache.get(id, version);
       if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.replyCache, id, version));
@@ -150,10 +108,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { body: string; type?: string; reply_to_id?: number | null } }>(
+  app.post(
     "/conversations/:id/messages",
-    { schema: postMessageSchema },
+    {
+      schema: postMessageSchema,
+    },
     async (request, reply) => {
+      ctx.budgets.take("messages", request.userId);
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
@@ -178,33 +139,45 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { user_id: number } }>(
+  app.post(
     "/conversations/private",
-    { schema: privateSchema },
+    {
+      schema: privateChatSchema,
+    },
     async (request, reply) => {
       const other = request.body.user_id;
+      // Opening a chat that exists already is free: the budget is taken back below.
+      ctx.budgets.take("conversations", request.userId);
       if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
-      const { record, created } = await db.transaction().execute(async (trx) => {
+      const result = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-        const result = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
-        const [built] = await conversationRecords(trx, [result.conversation], request.userId);
-        return { record: built, created: result.created };
+        const found = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
+        const [built] = await conversationRecords(trx, [found.conversation], request.userId);
+        return { record: built, created: found.created };
       });
-      return reply.code(created ? 201 : 200).send(record);
+      if (!result.created) ctx.budgets.refund("conversations", request.userId);
+      return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
 
-  app.post<{ Body: { name: string; description?: string | null; member_ids: number[] } }>(
+  app.post(
     "/conversations/group",
-    { schema: groupSchema },
+    {
+      schema: groupSchema,
+    },
     async (request, reply) => {
+      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
       if (memberIds.length === 0) throw new InvalidInput("Choose at least one member besides yourself");
       const record = await db.transaction().execute(async (trx) => {
-        const found = await existingUserIds(trx, memberIds);
-        if (found.size !== memberIds.length) throw new InvalidInput("Some of the chosen members do not exist");
+        // Only people who are the creator's contacts can be put in a group, as the app offers;
+        // anyone else would be added without having agreed to hear from the creator.
+        const contacts = await contactUserIds(trx, request.userId, memberIds);
+        if (contacts.size !== memberIds.length) {
+          throw new InvalidInput("Only your contacts can be added to a group; add them as contacts first");
+        }
         const row = await insertConversation(
           trx,
           { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
@@ -216,10 +189,13 @@ export async function conversationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   );
 
-  app.post<{ Body: { name: string; description?: string | null; is_public?: boolean } }>(
+  app.post(
     "/conversations/channel",
-    { schema: channelSchema },
+    {
+      schema: channelSchema,
+    },
     async (request, reply) => {
+      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const record = await db.transaction().execute(async (trx) => {

@@ -1,20 +1,15 @@
-import type { FastifyInstance } from "fastify";
 import { requireUser, type AppContext } from "../context";
 import { InvalidInput } from "../errors";
+import { SEARCH_QUERY, searchSchema, type Api } from "../schemas";
 import { searchUsers, userRecord } from "../users";
 import { trimText } from "../util";
 
-const searchSchema = {
-  querystring: { type: "object", properties: { query: { type: "string" } } },
-};
-
-export const SEARCH_QUERY = { min: 2, max: 64 };
-
 /** The user search. */
-export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook("preHandler", requireUser(ctx));
+export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {
+  app.addHook("onRequest", requireUser(ctx));
 
-  app.get<{ Querystring: { query?: string } }>("/user/search", { schema: searchSchema }, async (request) => {
+  app.get("/user/search", { schema: searchSchema }, async (request) => {
+    ctx.budgets.take("searches", request.userId);
     const query = trimText((request.query.query ?? "").replace(/\u0000/g, ""));
     if (query.length < SEARCH_QUERY.min) throw new InvalidInput("Type at least 2 characters to search");
     if (query.length > SEARCH_QUERY.max) throw new InvalidInput("The search text is too long");

@@ -4,18 +4,12 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import type { JsonObject } from "../../services/json";
 import { graphemeCount } from "../../services/text_limits";
-import { renderWithProviders } from "../../test_utils";
-import { holdReply, ok, ScriptedService, stackWithHandle, settle } from "./screen_harness";
+import { holdReply, ok, localServiceForEachTest } from "../../test_service";
+import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
 
 const ALEX = { id: 1, name: "alex", username: "alex_m", bio: "Trying it out", status_text: "Available" };
 
-let service: ScriptedService;
-beforeEach(async () => {
-  service = new ScriptedService();
-  await service.start();
-  ApiService.baseUrl = service.baseUrl;
-});
-afterEach(() => service.stop());
+const service = localServiceForEachTest();
 
 /** Signs in for real against the local service as `user`, then opens `first` over the conversation list. */
 async function openSignedIn(first: "Profile" | "Settings", user: JsonObject | object = ALEX) {

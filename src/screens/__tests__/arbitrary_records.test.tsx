@@ -4,9 +4,8 @@ import { screen, waitFor } from "@testing-library/react-native";
 import * as fc from "fast-check";
 
 import { AppNavigator } from "../../main";
-import { ApiService } from "../../services/api_service";
-import { CraftedServer } from "../../services/__tests__/crafted_server";
 import { parseJson, type JsonObject } from "../../services/json";
+import { localServiceForEachTest } from "../../test_service";
 import { renderWithProviders } from "../../test_utils";
 
 const KEYS = [
@@ -59,14 +58,7 @@ function recordsText(count: number, seed: number): string {
   return `[${parts.join(",")}]`;
 }
 
-const server = new CraftedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = "t";
-  server.requests.length = 0;
-});
+const server = localServiceForEachTest({ token: "t" });
 
 function serveList(text: string) {
   server.reply = { status: 200, headers: { "Content-Type": "application/json" }, body: text };

@@ -2,19 +2,14 @@ import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { AppNavigator } from "../../main";
-import { ApiService } from "../../services/api_service";
-import { CraftedServer } from "../../services/__tests__/crafted_server";
+import { localServiceForEachTest } from "../../test_service";
 import { makeConversation, renderWithProviders } from "../../test_utils";
 import { Colors } from "../../theme/app_theme";
 import { CALL_BUTTON_GREY } from "../voice_call_screen";
 
-const server = new CraftedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = localServiceForEachTest();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply = { status: 200, headers: { "Content-Type": "application/json" }, body: '{"data":[{"body":"hi"}]}' };
-  ApiService.baseUrl = server.baseUrl;
 });
 
 const HIDDEN = { includeHiddenElements: true };

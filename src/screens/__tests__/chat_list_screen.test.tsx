@@ -5,7 +5,7 @@ import { BackHandler, RefreshControl } from "react-native";
 import { AppNavigator, AppProviders } from "../../main";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
-import { CraftedServer, type CraftedReply } from "../../services/__tests__/crafted_server";
+import { json, localServiceForEachTest, type Reply } from "../../test_service";
 import { renderWithProviders, TEST_METRICS } from "../../test_utils";
 import type { RootStackParamList } from "../routes";
 
@@ -21,12 +21,7 @@ jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () => {
   };
 });
 
-const server = new CraftedServer();
-const json = (status: number, body: string): CraftedReply => ({
-  status,
-  headers: { "Content-Type": "application/json" },
-  body,
-});
+const server = localServiceForEachTest({ token: "t1" });
 const THREE = json(
   200,
   '{"data":[{"id":3,"type":"group","name":"Design Team","latest_message":{"body":"Standup at 10"}},' +
@@ -35,16 +30,8 @@ const THREE = json(
 );
 const ROW_NAMES = ["Design Team, Standup at 10, Group", "Ann, Hi", "News, No messages yet, Channel"];
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = "t1";
-  server.requests.length = 0;
-});
-
 /** Answers the conversation list with each reply in turn, the last one from then on. */
-function replyInTurn(...replies: CraftedReply[]) {
+function replyInTurn(...replies: Reply[]) {
   let next = 0;
   server.reply = () => replies[Math.min(next++, replies.length - 1)];
 }
@@ -87,7 +74,7 @@ describe("ChatListScreen", () => {
     expect(await screen.findByRole("button", { name: ROW_NAMES[0] })).toBeTruthy();
   });
 
-  test.each<[string, CraftedReply]>([
+  test.each<[string, Reply]>([
     ["an empty list", json(200, '{"data":[]}')],
     ["no data", json(200, "{}")],
     ["null data", json(200, '{"data":null}')],
@@ -109,7 +96,7 @@ describe("ChatListScreen", () => {
     expect(await screen.findByText("No conversations yet")).toBeTruthy();
   });
 
-  test.each<[string, CraftedReply, string[] | "empty"]>([
+  test.each<[string, Reply, string[] | "empty"]>([
     [
       "new rows replace the old",
       json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'),

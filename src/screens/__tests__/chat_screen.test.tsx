@@ -3,39 +3,24 @@ import type { ReactTestInstance } from "react-test-renderer";
 import { ScrollView } from "react-native";
 
 import { AppNavigator } from "../../main";
-import { ApiService } from "../../services/api_service";
-import { CraftedServer, type CraftedReply, type SeenRequest } from "../../services/__tests__/crafted_server";
 import type { JsonObject } from "../../services/json";
+import { holdReply, json, localServiceForEachTest, type Reply, type SeenRequest } from "../../test_service";
 import { makeConversation, renderWithProviders } from "../../test_utils";
-import { gate, GatedServer, type GatedReply } from "./gated_server";
 
-const server = new CraftedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = localServiceForEachTest();
 
 const MESSAGES_PATH = "/api/v1/conversations/7/messages";
-const json = (status: number, body: string): CraftedReply => ({
-  status,
-  headers: { "Content-Type": "application/json" },
-  body,
-});
 
 /** Answers the fetch with `list` and each send with `sent` (a reply, or a reply built from the request). */
-function serve(list: CraftedReply, sent: CraftedReply | ((request: SeenRequest) => CraftedReply) = json(500, "{}")) {
+function serve(list: Reply, sent: Reply | ((request: SeenRequest) => Reply) = json(500, "{}")) {
   server.reply = (request) => (request.method === "GET" ? list : typeof sent === "function" ? sent(request) : sent);
 }
 
 /** The service's echo of a sent text, as a Message record would come back. */
 const echo = (request: SeenRequest) => {
-  const { body } = JSON.parse(request.body.toString("utf8")) as { body: string };
+  const { body } = JSON.parse(request.body) as { body: string };
   return json(201, `{"id":900,"type":"text","body":${JSON.stringify(body)},"created_at":"2024-03-05T10:00:00Z"}`);
 };
-
-beforeEach(() => {
-  server.requests.length = 0;
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = null;
-});
 
 function openChat(overrides: JsonObject = {}) {
   renderWithProviders(
@@ -127,7 +112,7 @@ describe("sending", () => {
     await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "Hello there"]));
     expect(server.last.method).toBe("POST");
     expect(server.last.url).toBe(MESSAGES_PATH);
-    expect(server.last.body.toString("utf8")).toBe('{"body":"Hello there","type":"text"}');
+    expect(server.last.body).toBe('{"body":"Hello there","type":"text"}');
     expect(screen.getByRole("button", { name: "Record voice message" })).toBeTruthy();
   });
 
@@ -167,6 +152,20 @@ describe("sending", () => {
     expect(screen.queryByText(/nope|Exception/)).toBeNull();
   });
 
+  test.each([".", ".."])(
+    "a conversation id %j reaches no route: loading ends and a send fails like any other",
+    async (id) => {
+      serve(json(200, '{"data":[{"body":"from another route"}]}'), echo);
+      openChat({ id });
+      await loaded();
+      fireEvent.changeText(field(), "hello");
+      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await waitFor(() => expect(field().props.value).toBe("hello"));
+      expect(bubbleTextsTopDown()).toEqual([]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   test("after a send the list scrolls itself to the end, in steps along the way, ending at the largest offset", async () => {
     serve(json(200, '{"data":[{"body":"A"}]}'), echo);
     openChat();
@@ -199,16 +198,10 @@ describe("sending", () => {
 });
 
 describe("sends while the first fetch is under way", () => {
-  const gated = new GatedServer();
-  beforeAll(() => gated.start());
-  afterAll(() => gated.stop());
-  beforeEach(() => {
-    gated.requests.length = 0;
-    ApiService.baseUrl = gated.baseUrl;
-  });
+  const gated = localServiceForEachTest();
 
   test("a send that finished first stays at the end unless the fetched list holds it already", async () => {
-    const fetch = gate<GatedReply>();
+    const fetch = holdReply();
     let nextId = 50;
     gated.reply = (request) =>
       request.method === "GET"
@@ -225,13 +218,13 @@ describe("sends while the first fetch is under way", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getByLabelText("Loading messages")).toBeTruthy();
     // The fetch already holds the first send (id 50), not the second.
-    fetch.open({ status: 200, body: '{"data":[{"id":50,"body":"early one"},{"id":1,"body":"A"}]}' });
+    fetch.release({ status: 200, body: '{"data":[{"id":50,"body":"early one"},{"id":1,"body":"A"}]}' });
     await loaded();
     await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "early one", "early two"]));
   });
 
   test("a send that fails after the user typed again leaves the new text alone", async () => {
-    const send = gate<GatedReply>();
+    const send = holdReply();
     gated.reply = (request) => (request.method === "GET" ? { status: 200, body: '{"data":[]}' } : send.promise);
     openChat();
     await loaded();
@@ -239,7 +232,7 @@ describe("sends while the first fetch is under way", () => {
     fireEvent.press(screen.getByRole("button", { name: "Send message" }));
     await waitFor(() => expect(gated.requests.some((r) => r.method === "POST")).toBe(true));
     fireEvent.changeText(field(), "typed since");
-    await act(async () => send.open({ status: 500, body: "{}" }));
+    await act(async () => send.release({ status: 500, body: "{}" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(field().props.value).toBe("typed since");
   });

@@ -1,16 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { ApiService } from "../../services/api_service";
-import { renderWithProviders } from "../../test_utils";
-import {
-  holdReply,
-  ok,
-  ScriptedService,
-  stackWithHandle,
-  type Reply,
-  type SeenRequest,
-  settle,
-} from "./screen_harness";
+import { holdReply, ok, localServiceForEachTest, type Reply, type SeenRequest } from "../../test_service";
+import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
 
 const CONTACTS = JSON.stringify({
   data: [
@@ -25,13 +16,7 @@ const CONTACTS = JSON.stringify({
 const KENJI = JSON.stringify({ data: [{ id: 6, name: "Kenji", username: "kenji" }] });
 const PRIVATE_CHAT = '{"id":90071992547409931,"type":"private","name":null,"members":[]}';
 
-let service: ScriptedService;
-beforeEach(async () => {
-  service = new ScriptedService();
-  await service.start();
-  ApiService.baseUrl = service.baseUrl;
-});
-afterEach(() => service.stop());
+const service = localServiceForEachTest();
 
 /** Answers /contacts with `contacts`, searches with `results`, anything else with "{}". */
 function answer(contacts: string, results = KENJI): (request: SeenRequest) => Reply {

@@ -2,19 +2,14 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react-nativ
 import { StyleSheet } from "react-native";
 
 import { AppNavigator } from "../../main";
-import { ApiService } from "../../services/api_service";
-import { CraftedServer } from "../../services/__tests__/crafted_server";
 import type { JsonObject } from "../../services/json";
+import { localServiceForEachTest } from "../../test_service";
 import { makeConversation, renderWithProviders } from "../../test_utils";
 import { Colors } from "../../theme/app_theme";
 
-const server = new CraftedServer();
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+const server = localServiceForEachTest();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply = { status: 200, headers: { "Content-Type": "application/json" }, body: '{"data":[]}' };
-  ApiService.baseUrl = server.baseUrl;
 });
 
 const owner = { name: "maria", username: "maria_k", pivot: { role: "owner" } };

@@ -3,27 +3,14 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { AppNavigator } from "../../main";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
-import { CraftedServer, type CraftedReply } from "../../services/__tests__/crafted_server";
+import { json, localServiceForEachTest, type Reply } from "../../test_service";
 import { renderWithProviders } from "../../test_utils";
 import { Colors } from "../../theme/app_theme";
 
-const server = new CraftedServer();
-const json = (status: number, body: string): CraftedReply => ({
-  status,
-  headers: { "Content-Type": "application/json" },
-  body,
-});
+const server = localServiceForEachTest();
 const SIGNED_IN = json(200, '{"token":"t1","user":{"id":1,"name":"Demo"}}');
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = null;
-  server.requests.length = 0;
-});
-
-function renderLogin(signInReply: CraftedReply) {
+function renderLogin(signInReply: Reply) {
   server.reply = (request) =>
     request.url.endsWith("/auth/login") ? signInReply : json(200, '{"data":[{"id":1,"type":"group","name":"Team"}]}');
   renderWithProviders(<AppNavigator initialRouteName="Login" />, { service: new AuthService() });
@@ -54,7 +41,7 @@ describe("LoginScreen", () => {
     expect(server.requests[0].body.toString()).toBe('{"phone":"","password":""}');
   });
 
-  test.each<[string, CraftedReply, string | RegExp]>([
+  test.each<[string, Reply, string | RegExp]>([
     [
       "the service's message",
       json(401, '{"message":"Invalid phone number or password"}'),

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { ApiService } from "../../services/api_service";
-import { renderWithProviders } from "../../test_utils";
+import { holdReply, ok, localServiceForEachTest, type Reply } from "../../test_service";
+import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
 import { NOTICE_DURATION_MS } from "../../widgets/notice";
-import { holdReply, ok, ScriptedService, stackWithHandle, type Reply, settle } from "./screen_harness";
 
 const CONTACTS = JSON.stringify({
   data: [
@@ -14,13 +13,7 @@ const CONTACTS = JSON.stringify({
   ],
 });
 
-let service: ScriptedService;
-beforeEach(async () => {
-  service = new ScriptedService();
-  await service.start();
-  ApiService.baseUrl = service.baseUrl;
-});
-afterEach(() => service.stop());
+const service = localServiceForEachTest();
 
 /** Opens the screen over the conversation list, answering /contacts and creations with `created`. */
 async function open(isChannel: boolean, created: Reply | Promise<Reply> = ok("{}")) {

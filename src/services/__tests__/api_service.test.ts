@@ -2,20 +2,13 @@ import { ApiFailure, FormatFailure, ServiceError, TransportFailure, TypeFailure 
 import { ApiService, baseAddressProblem, buildRequestUrl } from "../api_service";
 import type { JsonObject } from "../json";
 import { readList, readValue } from "../records";
-import { addContactBody, searchPath } from "../requests";
-import { CraftedServer, type CraftedReply } from "./crafted_server";
+import { addContactBody, messageBody, messagesPath, searchPath } from "../requests";
+import { LocalService, localServiceForEachTest, type Reply } from "../../test_service";
 
-const server = new CraftedServer();
+const server = localServiceForEachTest();
 const JSON_TYPE = { "Content-Type": "application/json" };
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = null;
-});
-
-async function outcome(reply: CraftedReply): Promise<JsonObject | ApiFailure> {
+async function outcome(reply: Reply): Promise<JsonObject | ApiFailure> {
   server.reply = reply;
   try {
     return await ApiService.get("/anything");
@@ -26,7 +19,7 @@ async function outcome(reply: CraftedReply): Promise<JsonObject | ApiFailure> {
 }
 
 describe("reply handling", () => {
-  test.each<[string, CraftedReply, JsonObject]>([
+  test.each<[string, Reply, JsonObject]>([
     ["a bare list is wrapped under data", { status: 200, headers: JSON_TYPE, body: "[]" }, { data: [] }],
     ["an object is handed over unchanged", { status: 201, headers: JSON_TYPE, body: '{"data":[1]}' }, { data: [1n] }],
     ["299 is a success", { status: 299, headers: JSON_TYPE, body: '{"ok":true}' }, { ok: true }],
@@ -34,7 +27,7 @@ describe("reply handling", () => {
     expect(await outcome(reply)).toEqual(expected);
   });
 
-  test.each<[string, CraftedReply, new (...args: never[]) => ApiFailure, string | null]>([
+  test.each<[string, Reply, new (...args: never[]) => ApiFailure, string | null]>([
     ["204 with an empty body", { status: 204 }, FormatFailure, null],
     [
       "HTML 404 page",
@@ -149,7 +142,7 @@ describe("requests", () => {
   test("a POST body is compact JSON in key order; a POST without body sends no bytes", async () => {
     server.reply = { status: 200, headers: JSON_TYPE, body: "{}" };
     await ApiService.post("/x", { b: 1n, a: 'é "q"\n', c: [true, null], d: 1.5, e: "\u2028" });
-    expect(server.last.body.toString("utf8")).toBe('{"b":1,"a":"é \\"q\\"\\n","c":[true,null],"d":1.5,"e":"\u2028"}');
+    expect(server.last.body).toBe('{"b":1,"a":"é \\"q\\"\\n","c":[true,null],"d":1.5,"e":"\u2028"}');
     expect(server.header(server.last, "content-type")).toBe("application/json");
 
     await ApiService.post("/auth/logout");
@@ -186,8 +179,20 @@ describe("requests", () => {
     expect(server.requests.length).toBe(before);
   });
 
+  test("a conversation id of . or .. fails before anything is sent; %2E as written reaches its own route", async () => {
+    server.reply = { status: 200, headers: JSON_TYPE, body: "[]" };
+    const before = server.requests.length;
+    for (const id of [".", ".."]) {
+      await expect(ApiService.get(messagesPath(id))).rejects.toThrow(TransportFailure);
+      await expect(ApiService.post(messagesPath(id), messageBody("hi"))).rejects.toThrow(/segment/);
+    }
+    expect(server.requests.length).toBe(before);
+    await ApiService.get(messagesPath("%2E%2E"));
+    expect(server.last.url).toBe("/api/v1/conversations/%252E%252E/messages");
+  });
+
   test("no connection is a transport failure", async () => {
-    const gone = new CraftedServer();
+    const gone = new LocalService();
     await gone.start();
     ApiService.baseUrl = gone.baseUrl;
     await gone.stop();

@@ -1,21 +1,9 @@
 import { ServiceError, TransportFailure, TypeFailure } from "../api_errors";
 import { ApiService } from "../api_service";
 import { AuthService } from "../auth_service";
-import { CraftedServer, type CraftedReply } from "./crafted_server";
+import { json, LocalService, localServiceForEachTest } from "../../test_service";
 
-const server = new CraftedServer();
-const json = (status: number, body: string): CraftedReply => ({
-  status,
-  headers: { "Content-Type": "application/json" },
-  body,
-});
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  ApiService.baseUrl = server.baseUrl;
-  ApiService.token = null;
-});
+const server = localServiceForEachTest();
 
 function watched(): { auth: AuthService; notices: () => number } {
   const auth = new AuthService();
@@ -103,7 +91,7 @@ describe("logout", () => {
 
   test("clears the state when the service is unreachable", async () => {
     const { auth, notices } = await signedIn();
-    const gone = new CraftedServer();
+    const gone = new LocalService();
     await gone.start();
     ApiService.baseUrl = gone.baseUrl;
     await gone.stop();

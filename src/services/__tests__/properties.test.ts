@@ -17,7 +17,7 @@ import {
   trimText,
 } from "../records";
 import { messagesPath } from "../requests";
-import { CraftedServer } from "./crafted_server";
+import { localServiceForEachTest } from "../../test_service";
 
 const contentTypes = fc.oneof(
   fc.constant(null),
@@ -82,9 +82,7 @@ describe("reply handling ends in a result or a failure kind, never anything else
 });
 
 describe("over real HTTP", () => {
-  const server = new CraftedServer();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
+  const server = localServiceForEachTest();
 
   test("arbitrary replies from a real server end in a result or a failure kind", async () => {
     ApiService.baseUrl = server.baseUrl;

@@ -1,3 +1,5 @@
+import { TransportFailure } from "../api_errors";
+import { buildRequestUrl } from "../api_service";
 import { parseJson, type JsonValue } from "../json";
 import {
   avatarLetter,
@@ -16,7 +18,8 @@ describe("timestamps", () => {
   // [text, zoned, year, month, day, hour, minute] or null for unparsable
   test.each<[string, [boolean, number, number, number, number, number] | null]>([
     ["2024-03-05T09:07:00Z", [true, 2024, 3, 5, 9, 7]],
-    ["2024-03-05t09:07:00.123456z", [true, 2024, 3, 5, 9, 7]],
+    ["2024-03-05T09:07:00.123456z", [true, 2024, 3, 5, 9, 7]],
+    ["2024-03-05t09:07:00.123456z", null],
     ["2024-03-05T02:30:00+03:00", [true, 2024, 3, 4, 23, 30]],
     ["2024-03-05T22:30-0230", [true, 2024, 3, 6, 1, 0]],
     ["2024-03-05 09:07:00+01", [true, 2024, 3, 5, 8, 7]],
@@ -136,6 +139,36 @@ describe("paths and bodies", () => {
     [null, "/conversations/null/messages"],
   ])("messages path of %p", (id, path) => {
     expect(messagesPath(id)).toBe(path);
+  });
+
+  // What the service sees: the route's path after the address is resolved, or null when the client refuses to send it.
+  const BASE = "https://chat.example/api/v1";
+  test.each<[JsonValue, string | null]>([
+    [".", null],
+    ["..", null],
+    ["%2e", "/api/v1/conversations/%252e/messages"],
+    ["%2E%2E", "/api/v1/conversations/%252E%252E/messages"],
+    [".%2e", "/api/v1/conversations/.%252e/messages"],
+    ["...", "/api/v1/conversations/.../messages"],
+    [".hidden", "/api/v1/conversations/.hidden/messages"],
+    ["a/..", "/api/v1/conversations/a%2F../messages"],
+    ["7", "/api/v1/conversations/7/messages"],
+    ["Ä b", "/api/v1/conversations/%C3%84%20b/messages"],
+    [42n, "/api/v1/conversations/42/messages"],
+    [-3n, "/api/v1/conversations/-3/messages"],
+    [1.5, "/api/v1/conversations/1.5/messages"],
+  ])("the conversation id %p stays one segment", (id, routePath) => {
+    const build = () => new URL(buildRequestUrl(BASE, messagesPath(id))).pathname;
+    if (routePath === null) expect(build).toThrow(TransportFailure);
+    else expect(build()).toBe(routePath);
+  });
+
+  test.each(["/a/./b", "/a/../b", "/%2E", "/x/.%2E/y", "/x/%2e."])("the path %s is refused", (path) => {
+    expect(() => buildRequestUrl(BASE, path)).toThrow(TransportFailure);
+  });
+
+  test.each(["/user/search?query=..", "/user/search?query=%2E%2E", "/a/b#/../c"])("%s is sent", (path) => {
+    expect(() => buildRequestUrl(BASE, path)).not.toThrow();
   });
 
   test("bodies keep the service's key order", () => {

@@ -1,4 +1,11 @@
-import { counterText, graphemeCount, limitEdit, takeGraphemes } from "../text_limits";
+import {
+  counterText,
+  graphemeCount,
+  limitEdit,
+  selectionAfterLimit,
+  takeGraphemes,
+  type Selection,
+} from "../text_limits";
 
 const THUMB = "👍🏽"; // base and skin tone: four code units, one character
 const FAMILY = "👨‍👩‍👧‍👦"; // joined by zero-width joiners
@@ -61,4 +68,23 @@ test.each([
   [THUMB + FAMILY, 100, "2/100"],
 ])("counterText(%j, %i) is %j", (text, max, counter) => {
   expect(counterText(text, max)).toBe(counter);
+});
+
+describe("the selection after a limited edit", () => {
+  const full = "a".repeat(10);
+  test.each<[string, string, string, Selection, Selection]>([
+    ["a refused keystroke keeps the cursor", full, full, { start: 4, end: 4 }, { start: 4, end: 4 }],
+    ["a refused keystroke keeps a selection", full, full, { start: 2, end: 6 }, { start: 2, end: 6 }],
+    [
+      "a cut paste puts the cursor behind the kept part",
+      "abcdefgh",
+      "abXYcdefgh",
+      { start: 2, end: 2 },
+      { start: 4, end: 4 },
+    ],
+    ["a cut paste over a selection", "abcdefgh", "aXYZgh", { start: 1, end: 6 }, { start: 4, end: 4 }],
+    ["a cut paste at the end", "abcdefgh", "abcdefghXY", { start: 8, end: 8 }, { start: 10, end: 10 }],
+  ])("%s", (_case, previous, kept, before, after) => {
+    expect(selectionAfterLimit(previous, kept, before)).toEqual(after);
+  });
 });

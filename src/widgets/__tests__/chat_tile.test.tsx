@@ -6,9 +6,15 @@ import { Colors } from "../../theme/app_theme";
 import { ChatTile } from "../chat_tile";
 
 const NOW = Date.UTC(2024, 5, 12, 10, 0, 0);
+let clock = NOW;
+beforeEach(() => {
+  clock = NOW;
+  jest.spyOn(Date, "now").mockImplementation(() => clock);
+});
+afterEach(() => jest.restoreAllMocks());
 
 function renderTile(overrides: JsonObject, onTap = () => {}) {
-  render(<ChatTile conversation={makeConversation(overrides)} onTap={onTap} now={NOW} />);
+  render(<ChatTile conversation={makeConversation(overrides)} onTap={onTap} />);
 }
 
 describe("ChatTile", () => {
@@ -67,6 +73,18 @@ describe("ChatTile", () => {
     expect(screen.getByText(time)).toBeTruthy();
   });
 
+  test("the time is worked out when the row is drawn, not when its record came", () => {
+    const conversation = makeConversation({ updated_at: "2024-06-11T22:00:00Z" });
+    clock = Date.UTC(2024, 5, 12, 21, 59);
+    const { rerender } = render(<ChatTile conversation={conversation} onTap={() => {}} />);
+    expect(screen.getByText("22:00")).toBeTruthy();
+    // Left open past the day's end: the same record, drawn again, is a day old.
+    clock = Date.UTC(2024, 5, 12, 22, 0, 1);
+    rerender(<ChatTile conversation={conversation} onTap={() => {}} />);
+    expect(screen.getByText("Yesterday")).toBeTruthy();
+    expect(screen.queryByText("22:00")).toBeNull();
+  });
+
   test.each<[string, JsonValue | undefined]>([
     ["null", null],
     ["not a timestamp", "soon"],
@@ -75,7 +93,7 @@ describe("ChatTile", () => {
     const conversation = makeConversation({ type: "group", latest_message: { body: "Hi" } });
     if (updatedAt === undefined) delete conversation.updated_at;
     else conversation.updated_at = updatedAt;
-    render(<ChatTile conversation={conversation} onTap={() => {}} now={NOW} />);
+    render(<ChatTile conversation={conversation} onTap={() => {}} />);
     expect(screen.getByText("Group")).toBeTruthy();
     expect(screen.queryByText(/\d|Yesterday|Mon|Tue|Wed|Thu|Fri|Sat|Sun/)).toBeNull();
   });
@@ -88,9 +106,7 @@ describe("ChatTile", () => {
   });
 
   test("a record of any shape still draws a row", () => {
-    render(
-      <ChatTile conversation={{ name: 7n, members: "x", type: [], latest_message: 3n }} onTap={() => {}} now={NOW} />,
-    );
+    render(<ChatTile conversation={{ name: 7n, members: "x", type: [], latest_message: 3n }} onTap={() => {}} />);
     expect(screen.getByRole("button", { name: "7" })).toBeTruthy();
     expect(screen.getByText("Group")).toBeTruthy();
   });

@@ -89,7 +89,9 @@ describe("status line", () => {
   ])("read_at %s", (_case, readAt, label, colour) => {
     show(makeMessage({ read_at: readAt }));
     const mark = screen.getByLabelText(label);
-    expect(mark.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: colour })]));
+    // The glyph's colour is the fill of its outline.
+    const fills = mark.findAll((node) => typeof node.props.fill === "string").map((node) => node.props.fill);
+    expect(fills[0]).toBe(colour);
   });
 
   test.each([
