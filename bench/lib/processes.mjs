@@ -93,7 +93,8 @@ export function startService(env) {
 
 /**
  * Starts the floor: a raw node:http server answering each route with bytes recorded from the
- * service (`replies`: {"METHOD path": {status, type, body}}), from memory, with no work per request.
+ * service (`replies`: {"METHOD path": {status, type, encoding?, body}}), from memory, with no work
+ * per request; `body` holds the bytes as they went over the wire (compressed when `encoding` is set).
  */
 export async function startFloor(replies, dir) {
   const file = `${dir}/floor-replies.json`;
@@ -102,6 +103,16 @@ export async function startFloor(replies, dir) {
   );
   fs.writeFileSync(file, JSON.stringify(encoded));
   return spawnUntilReady(["bench/load/floor_server.mjs", file], {}, /floor listening at (http:\/\/\S+)/, "the floor");
+}
+
+/** The resident memory of a process now, in MiB (Linux only; NaN elsewhere). */
+export function rssMiB(pid) {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+  } catch {
+    return NaN;
+  }
 }
 
 /** The highest resident memory of a process since the last reset, in MiB (Linux only; NaN elsewhere). */

@@ -263,20 +263,14 @@ export async function seedGroup(s, memberIds, name = "Bench group") {
 /**
  * `count` read messages in a conversation, from `senderIds` in turn, one second apart; every 10th
  * quotes the one before and every 20th has a reaction, so replies carry the whole record shape.
+ * `body(i)` gives the text of the i-th (a short line by default).
  */
-export async function seedMessages(s, conversationId, senderIds, count, startSecond = 1) {
+export async function seedMessages(s, conversationId, senderIds, count, startSecond = 1, { body } = {}) {
   const rows = [];
+  const text = body ?? ((i) => `Message ${i}: the quick brown fox jumps over the lazy dog`);
   for (let i = 0; i < count; i++) {
     const at = iso(startSecond + i);
-    rows.push([
-      conversationId,
-      senderIds[i % senderIds.length],
-      "text",
-      `Message ${i}: the quick brown fox jumps over the lazy dog`,
-      0,
-      at,
-      at,
-    ]);
+    rows.push([conversationId, senderIds[i % senderIds.length], "text", text(i), 0, at, at]);
   }
   await s.insertMany(
     "messages",

@@ -1,5 +1,6 @@
 // The floor of the service benchmarks: a bare node:http server that answers every request from
-// memory with the bytes the service sent for it, so the service's figures can be read against it.
+// memory with the bytes the service sent for it (compressed as the service sent them, with the same
+// content-encoding), so the service's figures can be read against it.
 import { Buffer } from "node:buffer";
 import fs from "node:fs";
 import http from "node:http";
@@ -10,7 +11,11 @@ const table = new Map(
     key,
     {
       status: r.status,
-      headers: { "content-type": r.type, "cache-control": "no-store" },
+      headers: {
+        "content-type": r.type,
+        "cache-control": "no-store",
+        ...(r.encoding ? { "content-encoding": r.encoding, vary: "Accept-Encoding" } : {}),
+      },
       body: Buffer.from(r.body, "base64"),
     },
   ]),

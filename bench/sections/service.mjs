@@ -1,14 +1,32 @@
 // The reference service under autocannon, on SQLite and PostgreSQL, against a raw node:http floor
-// that answers the same bytes from memory; then how GET messages grows with the conversation.
+// that answers the same bytes from memory; then how GET messages grows with the conversation, and
+// what clients that ask for a very long list and never read it cost the service.
 import { Buffer } from "node:buffer";
+import http from "node:http";
+import net from "node:net";
 
 import { load } from "../lib/cannon.mjs";
-import { peakRssMiB, resetPeakRss, startFloor, startService } from "../lib/processes.mjs";
+import { peakRssMiB, resetPeakRss, rssMiB, startFloor, startService } from "../lib/processes.mjs";
 import { engines, ratioText, repeat, row } from "../lib/stats.mjs";
 import { createStore, passwordHash, seedGroup, seedMessages, seedToken, seedUsers } from "../lib/store.mjs";
 
 const PASSWORD = "bench password";
 const ENGINES = engines();
+/** What browsers (and the app through fetch) send: every load run and recording asks for compression. */
+const ACCEPT_ENCODING = "br, gzip";
+const WORDS = "the a meeting tomorrow lunch photos trip weekend project call later thanks sure great idea".split(" ");
+
+/** A long message of everyday words, different for each `i`. */
+function longBody(i, chars) {
+  const words = [];
+  let length = 0;
+  for (let n = i; length < chars; n = (n * 1103515245 + 12345) % 2147483648) {
+    const word = WORDS[n % WORDS.length];
+    words.push(word);
+    length += word.length + 1;
+  }
+  return words.join(" ").slice(0, chars);
+}
 
 /** Seeds the figures' data: a long chat, a user in many conversations, a chat to post in, growth chats. */
 async function seed(store, sizes, scryptN) {
@@ -26,6 +44,10 @@ async function seed(store, sizes, scryptN) {
         const group = await seedGroup(s, [others[i].id, me.id, others[i + 1].id], `Group ${i}`);
         await seedMessages(s, group, [others[i].id, me.id], 3, 10 * i);
       }
+      const bigChat = await seedGroup(s, [me.id, peer.id], "Very long chat");
+      await seedMessages(s, bigChat, [me.id, peer.id], sizes.big.messages, 1, {
+        body: (i) => longBody(i, sizes.big.chars),
+      });
       const growth = [];
       for (const size of sizes.growth) {
         const id = await seedGroup(s, [peer.id, others[1].id], `Growth ${size}`);
@@ -36,6 +58,7 @@ async function seed(store, sizes, scryptN) {
         me,
         chat,
         postChat,
+        bigChat,
         growth,
         token: await seedToken(s, me.id),
         peerToken: await seedToken(s, peer.id),
@@ -47,17 +70,43 @@ async function seed(store, sizes, scryptN) {
   }
 }
 
-/** One full reply (status, type, bytes) as recorded for the floor. */
+/** One request over plain node:http: the reply's status, headers and bytes as they came over the wire. */
+function rawRequest(url, { method = "GET", path, headers = {}, body }) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url + path, { method, headers }, (response) => {
+      const parts = [];
+      response.on("data", (chunk) => parts.push(chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(parts) }),
+      );
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** One full reply (status, type, encoding, bytes on the wire) as recorded for the floor. */
 async function record(url, scenario, token) {
-  const response = await fetch(url + scenario.path, {
+  const response = await rawRequest(url, {
     method: scenario.method,
-    headers: { "content-type": "application/json", ...(scenario.auth ? { authorization: `Bearer ${token}` } : {}) },
+    path: scenario.path,
+    headers: {
+      "content-type": "application/json",
+      "accept-encoding": ACCEPT_ENCODING,
+      ...(scenario.auth ? { authorization: `Bearer ${token}` } : {}),
+    },
     body:
       scenario.body ?? (scenario.method === "POST" ? JSON.stringify({ body: "recorded", type: "text" }) : undefined),
   });
-  const body = Buffer.from(await response.arrayBuffer());
-  if (response.status >= 400) throw new Error(`${scenario.method} ${scenario.path}: ${response.status} ${body}`);
-  return { status: response.status, type: response.headers.get("content-type"), body };
+  if (response.status >= 400)
+    throw new Error(`${scenario.method} ${scenario.path}: ${response.status} ${response.body}`);
+  return {
+    status: response.status,
+    type: response.headers["content-type"],
+    encoding: response.headers["content-encoding"],
+    body: response.body,
+  };
 }
 
 /** The four requests of the table, for the ids of one seeded database. */
@@ -108,7 +157,10 @@ async function measure(url, scenario, token, options) {
       requests: [request],
       connections: options.connections,
       seconds,
-      headers: scenario.auth ? { authorization: `Bearer ${token}` } : {},
+      headers: {
+        "accept-encoding": ACCEPT_ENCODING,
+        ...(scenario.auth ? { authorization: `Bearer ${token}` } : {}),
+      },
       workers: scenario.unique ? 0 : options.workers,
       // autocannon runs whole seconds; the short form counts requests instead.
       ...(options.amount ? { amount: options.amount } : {}),
@@ -150,11 +202,76 @@ async function growth(service, data, options) {
   return out;
 }
 
+/** Sequential GET conversations: the latency another user sees, in ms. */
+async function latencies(service, token, count) {
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const response = await rawRequest(service.url, {
+      path: "/api/v1/conversations",
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": ACCEPT_ENCODING },
+    });
+    if (response.status !== 200) throw new Error(`GET conversations: ${response.status}`);
+    out.push(performance.now() - started);
+  }
+  return out;
+}
+
+/**
+ * `clients` raw connections ask a fresh service for the very long list (compressed or not) and read
+ * nothing. Returns the rise of the service's peak RSS over its resident memory before, once the
+ * memory stood still, and another user's GET conversations latency before and meanwhile.
+ */
+async function stalled(store, data, { clients, encoding, settleMs }) {
+  const service = await startService(store.env);
+  const sockets = [];
+  try {
+    const path = `/api/v1/conversations/${data.bigChat}/messages`;
+    // One read of the long list by a client that reads it: its size, and the code paths warmed up.
+    const whole = await rawRequest(service.url, { path, headers: { authorization: `Bearer ${data.peerToken}` } });
+    if (whole.status !== 200) throw new Error(`GET long list: ${whole.status}`);
+    // A new message, so the list is not in the reply cache: each stalled request builds its own.
+    const sent = await rawRequest(service.url, {
+      method: "POST",
+      path,
+      headers: { "content-type": "application/json", authorization: `Bearer ${data.peerToken}` },
+      body: JSON.stringify({ body: "one more", type: "text" }),
+    });
+    if (sent.status !== 201) throw new Error(`POST: ${sent.status}`);
+    const before = await latencies(service, data.token, 10);
+    const base = rssMiB(service.pid);
+    resetPeakRss(service.pid);
+    const port = Number(new URL(service.url).port);
+    const accept = encoding ? `Accept-Encoding: ${encoding}\r\n` : "";
+    for (let i = 0; i < clients; i++) {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.pause();
+      socket.on("error", () => {});
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: bench\r\nAuthorization: Bearer ${data.token}\r\n${accept}\r\n`);
+      sockets.push(socket);
+    }
+    // Until the service's memory has stood still for a second (or the time allowed is over).
+    const seen = [];
+    for (const started = Date.now(); Date.now() - started < settleMs;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      seen.push(rssMiB(service.pid));
+      const last = seen.slice(-5);
+      if (last.length === 5 && Math.max(...last) - Math.min(...last) < 2) break;
+    }
+    const meanwhile = await latencies(service, data.token, 10);
+    return { rise: peakRssMiB(service.pid) - base, listMiB: whole.body.length / 1048576, before, meanwhile };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await service.stop();
+  }
+}
+
 /** The section: see the file comment. */
 export async function run({ short }) {
   const sizes = short
-    ? { chat: 300, conversations: 20, growth: [100, 300, 1000] }
-    : { chat: 10_000, conversations: 200, growth: [1000, 10_000, 100_000] };
+    ? { chat: 300, conversations: 20, growth: [100, 300, 1000], big: { messages: 300, chars: 4000 } }
+    : { chat: 10_000, conversations: 200, growth: [1000, 10_000, 100_000], big: { messages: 10_000, chars: 4000 } };
+  const stalledClients = 6;
   const options = {
     reps: short ? 2 : 5,
     seconds: short ? 0.25 : 3,
@@ -179,6 +296,8 @@ export async function run({ short }) {
   let floorScenarios = null;
   let floorToken = null;
   const growthRows = [];
+  const stalledRows = [];
+  let plainMessagesBytes = NaN;
 
   for (const [engine, label] of ENGINES) {
     const store = await createStore(engine);
@@ -201,6 +320,11 @@ export async function run({ short }) {
           for (const scenario of list) {
             floorReplies[`${scenario.method} ${scenario.path}`] = await record(service.url, scenario, data.token);
           }
+          const plain = await rawRequest(service.url, {
+            path: list[0].path,
+            headers: { authorization: `Bearer ${data.token}` },
+          });
+          plainMessagesBytes = plain.body.length;
         }
         for (const scenario of list) {
           results[`${scenario.key}:${engine}`] = await measure(service.url, scenario, data.token, options);
@@ -212,6 +336,11 @@ export async function run({ short }) {
           for (const g of await growth(fresh, data, options)) growthRows.push({ ...g, engine, label });
         } finally {
           await fresh.stop();
+        }
+        // The short form only keeps the script working: one round, without compression.
+        for (const encoding of short ? [null] : [null, ACCEPT_ENCODING]) {
+          const r = await stalled(store, data, { clients: stalledClients, encoding, settleMs: short ? 1500 : 20_000 });
+          stalledRows.push({ ...r, engine, label, encoding });
         }
       } finally {
         await service.stop();
@@ -252,6 +381,20 @@ export async function run({ short }) {
     }
   }
 
+  if (floorScenarios) {
+    const [messages] = floorScenarios;
+    const sent = floorReplies[`${messages.method} ${messages.path}`];
+    const share = sent.body.length / plainMessagesBytes;
+    rows.push(
+      row(
+        `${messages.title}: reply on the wire (${sent.encoding ?? "identity"})`,
+        [sent.body.length / 1024],
+        "KiB",
+        `${(share * 100).toFixed(1)} % of ${(plainMessagesBytes / 1048576).toFixed(2)} MiB uncompressed; target ≤ 35 %`,
+      ),
+    );
+  }
+
   for (const [engine, label] of ENGINES) {
     const mine = growthRows.filter((g) => g.engine === engine);
     for (const [i, g] of mine.entries()) {
@@ -271,6 +414,25 @@ export async function run({ short }) {
       );
     }
   }
+  for (const r of stalledRows) {
+    const what = `${stalledClients} clients that do not read a ${r.listMiB.toFixed(1)} MiB list (${r.encoding ? r.encoding.replace(", ", "/") : "identity"}) · ${r.label}`;
+    rows.push(row(`${what}: service RSS rise`, [r.rise], "MiB", short ? undefined : "target ≤ 150 MiB"));
+    rows.push(row(`${what}: GET conversations before`, r.before, "ms"));
+    rows.push(
+      row(
+        `${what}: GET conversations meanwhile`,
+        r.meanwhile,
+        "ms",
+        ratioText(row("", r.meanwhile).median / row("", r.before).median, "of before"),
+      ),
+    );
+  }
+  notes.push(
+    `Stalled clients: ${stalledClients} raw connections to a fresh service ask for a chat of ${sizes.big.messages.toLocaleString("en")} messages of ${sizes.big.chars.toLocaleString("en")} characters (after a new message, so not from the reply cache) and never read; the rise is the service's peak RSS over its RSS before, once its memory stood still for 1 s; GET conversations is another user's, one at a time.`,
+  );
+  notes.push(
+    "Every request asks for br or gzip (Accept-Encoding: br, gzip), as browsers do; the floor answers with the bytes the service sent, compressed alike.",
+  );
   notes.push(
     "Growth: one request at a time, each after a new message arrived (so each reply is built afresh); peak RSS is the service's VmHWM, reset before each size.",
   );

@@ -20,6 +20,7 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
+import { compressJsonReplies } from "./json_reply";
 import { openapiDocument, openapiRoutes } from "./openapi";
 import { DummyHash, ScryptPool } from "./passwords";
 import { ReplyCache } from "./reply_cache";
@@ -188,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
     return payload;
   });
+  app.addHook("onSend", compressJsonReplies(API_PREFIX));
 
   await openapiDocument(app);
   await app.register(

@@ -44,6 +44,41 @@ export async function requireMembership(
 }
 
 /**
+ * `requireMembership` for opening a chat, in the same one query: also whether the chat holds messages
+ * of other members that the caller has not read.
+ */
+export async function requireReader(
+  db: Db,
+  conversationId: number,
+  userId: number,
+): Promise<{ conversation: ConversationRow; role: Role; unread: boolean }> {
+  const row = await db
+    .selectFrom("conversations as c")
+    .innerJoin("conversation_members as m", "m.conversation_id", "c.id")
+    .selectAll("c")
+    .select("m.role")
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom("messages as u")
+            .select("u.id")
+            .whereRef("u.conversation_id", "=", "c.id")
+            .where("u.read_at", "is", null)
+            .where("u.sender_id", "<>", userId),
+        )
+        .as("unread"),
+    )
+    .where("c.id", "=", conversationId)
+    .where("m.user_id", "=", userId)
+    .executeTakeFirst();
+  if (!row) throw new NotFound("Conversation not found");
+  const { role, unread, ...conversation } = row;
+  // PostgreSQL answers a boolean, SQLite 0 or 1.
+  return { conversation, role, unread: unread === true || Number(unread) === 1 };
+}
+
+/**
  * A version of everything a user's conversation list shows: which conversations (count and ids), each
  * one's messages version (new messages, read marks, hence order and latest message) and member count.
  * Names, descriptions and user profiles have no request that changes them; one that is added must move
@@ -65,7 +100,7 @@ export async function listVersion(db: Db, userId: number): Promise<string> {
 }
 
 /** Every conversation the user belongs to, most recently changed first. */
-export async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
+async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
   return db
     .selectFrom("conversations as c")
     .innerJoin("conversation_members as m", "m.conversation_id", "c.id")
@@ -193,6 +228,21 @@ export async function conversationRecords(
     updated_at: c.updated_at,
     latest_message: c.last_message_id === null ? null : (latest.get(c.last_message_id) ?? null),
   }));
+}
+
+/** Conversations whose records are built at once when a list is sent in slices. */
+const CONVERSATIONS_PER_SLICE = 100;
+
+/**
+ * A user's Conversation records, most recently changed first, serialized a slice at a time (see
+ * `JsonList`): a user in many large groups never has all their member lists in memory at once.
+ */
+export async function* conversationListSlices(db: Db, userId: number): AsyncGenerator<string[]> {
+  const rows = await conversationsOf(db, userId);
+  for (let start = 0; start < rows.length; start += CONVERSATIONS_PER_SLICE) {
+    const records = await conversationRecords(db, rows.slice(start, start + CONVERSATIONS_PER_SLICE), userId);
+    yield records.map((record) => JSON.stringify(record));
+  }
 }
 
 export interface NewConversation {

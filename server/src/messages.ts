@@ -14,16 +14,14 @@ interface MessageContext {
 }
 
 /**
- * Fetches the senders, quoted messages and reactions of `rows` in batches. With `wholeConversation`,
- * `rows` are all of that conversation's messages: reactions then come in one query, and quoted
- * messages (always of the same conversation) from `rows` themselves.
+ * Fetches the senders, quoted messages and reactions of `rows` in batches. A quoted message that is
+ * among `rows` (a page of one chat usually holds most of what it quotes) is taken from there.
  */
-async function messageContext(db: Db, rows: MessageRow[], wholeConversation?: number): Promise<MessageContext> {
+async function messageContext(db: Db, rows: MessageRow[]): Promise<MessageContext> {
   const senderIds = [...new Set(rows.map((r) => r.sender_id))];
-  const byId = new Map(wholeConversation === undefined ? [] : rows.map((r) => [r.id, r]));
-  const replyIds = [
-    ...new Set(rows.map((r) => r.reply_to_id).filter((id): id is number => id !== null && !byId.has(id))),
-  ];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const quotedIds = new Set(rows.map((r) => r.reply_to_id).filter((id): id is number => id !== null));
+  const replyIds = [...quotedIds].filter((id) => !byId.has(id));
   const messageIds = rows.map((r) => r.id);
 
   const senders = new Map<number, { id: number; name: string; username: string }>();
@@ -33,7 +31,8 @@ async function messageContext(db: Db, rows: MessageRow[], wholeConversation?: nu
     }
   }
   const replies = new Map<number, Record<string, unknown>>();
-  for (const q of byId.values())
+  const quotedAmongRows = [...quotedIds].map((id) => byId.get(id)).filter((q) => q !== undefined);
+  for (const q of quotedAmongRows)
     replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   for (const part of chunks(replyIds)) {
     const quoted = await db
@@ -45,21 +44,9 @@ async function messageContext(db: Db, rows: MessageRow[], wholeConversation?: nu
       replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   }
   const reactions = new Map<number, { emoji: string; user_id: number }[]>();
-  const parts =
-    wholeConversation === undefined
-      ? chunks(messageIds).map((part) =>
-          db
-            .selectFrom("reactions as r")
-            .select(["r.message_id", "r.emoji", "r.user_id"])
-            .where("r.message_id", "in", part),
-        )
-      : [
-          db
-            .selectFrom("reactions as r")
-            .innerJoin("messages as m", "m.id", "r.message_id")
-            .select(["r.message_id", "r.emoji", "r.user_id"])
-            .where("m.conversation_id", "=", wholeConversation),
-        ];
+  const parts = chunks(messageIds).map((part) =>
+    db.selectFrom("reactions as r").select(["r.message_id", "r.emoji", "r.user_id"]).where("r.message_id", "in", part),
+  );
   for (const part of parts) {
     for (const r of await part.orderBy("r.created_at").orderBy("r.user_id").execute()) {
       const list = reactions.get(r.message_id) ?? [];
@@ -88,52 +75,55 @@ function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageCo
   };
 }
 
-/** Builds Message records for `rows` (see `messageContext` for `wholeConversation`). */
-export async function messageRecords(
-  db: Db,
-  rows: MessageRow[],
-  wholeConversation?: number,
-): Promise<Record<string, unknown>[]> {
+/** Builds Message records for `rows`. */
+export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record<string, unknown>[]> {
   if (rows.length === 0) return [];
-  const context = await messageContext(db, rows, wholeConversation);
+  const context = await messageContext(db, rows);
   return rows.map((m) => messageRecord(m, context));
 }
 
+/** Rows of a message list fetched at once: the first page, and the bounds for those that follow. */
+const PAGE_ROWS = { first: 200, min: 20, max: 2000 };
+
 /**
- * The reply `{"data": [Message, ...]}` for all messages of a conversation, as bytes. Records are
- * serialized a thousand at a time and dropped, so a long chat never has all its records in memory at once.
+ * The Message records of a whole conversation, newest first, serialized a page at a time (see
+ * `JsonList`). Pages follow (created_at, id) downwards, so each is one index range and a message
+ * that arrives meanwhile is not in the list (it is newer than every page). Pages are sized to come
+ * out at about `sliceBytes` each, so a chat of long messages never has many of them in memory.
  */
-export async function messageListReply(db: Db, rows: MessageRow[], conversationId: number): Promise<Buffer> {
-  const context = rows.length === 0 ? null : await messageContext(db, rows, conversationId);
-  const parts: Buffer[] = [Buffer.from('{"data":[')];
-  for (let start = 0; start < rows.length; start += 1000) {
-    const texts = rows.slice(start, start + 1000).map((m) => JSON.stringify(messageRecord(m, context!)));
-    parts.push(Buffer.from((start === 0 ? "" : ",") + texts.join(",")));
+export async function* messageListSlices(db: Db, conversationId: number, sliceBytes: number): AsyncGenerator<string[]> {
+  let after: { created_at: string; id: number } | null = null;
+  let limit = PAGE_ROWS.first;
+  for (;;) {
+    const cursor: { created_at: string; id: number } | null = after;
+    const rows: MessageRow[] = await db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conversation_id", "=", conversationId)
+      .$if(cursor !== null, (q) => q.where(sql<boolean>`(created_at, id) < (${cursor!.created_at}, ${cursor!.id})`))
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+    if (rows.length === 0) return;
+    const context = await messageContext(db, rows);
+    const texts = rows.map((m) => JSON.stringify(messageRecord(m, context)));
+    yield texts;
+    if (rows.length < limit) return;
+    const last: MessageRow = rows[rows.length - 1];
+    after = { created_at: last.created_at, id: last.id };
+    const average = texts.reduce((sum, t) => sum + t.length, 0) / texts.length;
+    limit = Math.max(PAGE_ROWS.min, Math.min(PAGE_ROWS.max, Math.round(sliceBytes / Math.max(average, 1))));
   }
-  parts.push(Buffer.from("]}"));
-  return Buffer.concat(parts);
 }
 
 /**
  * Marks the messages of the other members as read by `viewerId` and returns the conversation's
- * messages version afterwards, or null when nothing was unread. The write (and its lock) is taken only
- * when something is unread, so reading a chat that is read already never waits for, or blocks, a writer.
+ * messages version afterwards. The caller looks for unread messages first (`requireReader`), so the
+ * write (and its lock) is taken only when something is unread: reading a chat that is read already
+ * never waits for, or blocks, a writer.
  */
-export async function markRead(
-  db: Kysely<DB>,
-  conversationId: number,
-  viewerId: number,
-  now: Date,
-): Promise<number | null> {
-  const unread = await db
-    .selectFrom("messages")
-    .select("id")
-    .where("conversation_id", "=", conversationId)
-    .where("read_at", "is", null)
-    .where("sender_id", "<>", viewerId)
-    .limit(1)
-    .executeTakeFirst();
-  if (!unread) return null;
+export async function markRead(db: Kysely<DB>, conversationId: number, viewerId: number, now: Date): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable("messages")
@@ -150,17 +140,6 @@ export async function markRead(
       .executeTakeFirstOrThrow();
     return Number(row.messages_version);
   });
-}
-
-/** Every message of a conversation, newest first: the app loads whole lists and pages nothing. */
-export async function listMessages(db: Db, conversationId: number): Promise<MessageRow[]> {
-  return db
-    .selectFrom("messages")
-    .selectAll()
-    .where("conversation_id", "=", conversationId)
-    .orderBy("created_at", "desc")
-    .orderBy("id", "desc")
-    .execute();
 }
 
 export interface NewMessage {

@@ -1,16 +1,19 @@
 import { contactUserIds } from "../contacts";
 import { requireUser, type AppContext } from "../context";
 import {
+  conversationListSlices,
   conversationRecords,
-  conversationsOf,
   findOrCreatePrivate,
   insertConversation,
   listVersion,
   requireMembership,
+  requireReader,
 } from "../conversations";
 import { isoTime } from "../db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { insertMessage, listMessages, markRead, messageListReply, messageRecords } from "../messages";
+import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../json_reply";
+import { insertMessage, markRead, messageListSlices, messageRecords } from "../messages";
+import type { ReplyCache } from "../reply_cache";
 import {
   channelSchema,
   conversationListSchema,
@@ -23,7 +26,9 @@ import {
 import { existingUserIds } from "../users";
 import { trimText } from "../util";
 
-const JSON_TYPE = "application/json; charset=utf-8";
+/** Every list reply is `{"data": [...]}`. */
+const LIST_HEAD = '{"data":[';
+const LIST_TAIL = "]}";
 
 /** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
 function conversationId(raw: string): number {
@@ -38,21 +43,45 @@ function requiredName(raw: string): string {
   return name;
 }
 
+/** Where the compressed copies of the reply kept for `version` go. */
+function copiesIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): EncodedStore {
+  return {
+    get: (encoding) => cache.getEncoded(id, version, encoding),
+    set: (encoding, bytes) => cache.setEncoded(id, version, encoding, bytes),
+  };
+}
+
+/** Keeps a list reply built for `version` in `cache`, with the compressed copies made of it. */
+function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): KeepList {
+  return {
+    reserve: (bytes) => cache.reserve(bytes),
+    release: (bytes) => cache.release(bytes),
+    store(body) {
+      cache.set(id, version, body);
+      return cache.get(id, version) === null ? null : copiesIn(cache, id, version);
+    },
+  };
+}
+
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
 export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", requireUser(ctx));
   const { db } = ctx;
 
+  // Lists are serialized once per version and kept as bytes (with their compressed copies); a list
+  // too big to keep goes out in slices as the client reads it.
   app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
-    let body = ctx.listCache.get(userId, version);
-    if (!body) {
-      const records = await conversationRecords(db, await conversationsOf(db, userId), userId);
-      body = Buffer.from(JSON.stringify({ data: records }));
-      ctx.listCache.set(userId, version, body);
-    }
-    return reply.type(JSON_TYPE).send(body);
+    const body = ctx.listCache.get(userId, version);
+    if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.listCache, userId, version));
+    const slices = conversationListSlices(db, userId);
+    return sendJsonList(
+      request,
+      reply,
+      { head: LIST_HEAD, tail: LIST_TAIL, slices },
+      keepIn(ctx.listCache, userId, version),
+    );
   });
 
   app.get(
@@ -62,17 +91,20 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     },
     async (request, reply) => {
       const id = conversationId(request.params.id);
-      const { conversation } = await requireMembership(db, id, request.userId);
+      const { conversation, unread } = await requireReader(db, id, request.userId);
       // Only a GET shows the messages to someone; a HEAD (a link checker, a prefetch) marks nothing read.
-      const marked = request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
+      const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
       const version = marked ?? Number(conversation.messages_version);
-      // The list is the same for every member; it is serialized once per version and sent as bytes.
-      let body = ctx.replyCache.get(id, version);
-      if (!body) {
-        body = await messageListReply(db, await listMessages(db, id), id);
-        ctx.replyCache.set(id, version, body);
-      }
-      return reply.type(JSON_TYPE).send(body);
+      // The list is the same for every member.
+      const body = ctx.replyCache.get(id, version);
+      if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.replyCache, id, version));
+      const slices = messageListSlices(db, id, SLICE_BYTES);
+      return sendJsonList(
+        request,
+        reply,
+        { head: LIST_HEAD, tail: LIST_TAIL, slices },
+        keepIn(ctx.replyCache, id, version),
+      );
     },
   );
 

@@ -1,0 +1,264 @@
+import assert from "node:assert/strict";
+import http from "node:http";
+import net from "node:net";
+import { after, before, describe, test } from "node:test";
+import zlib from "node:zlib";
+import { chooseEncoding, SLICE_BYTES } from "../src/json_reply";
+import { insertMessage, messageRecords } from "../src/messages";
+import { ReplyCache } from "../src/reply_cache";
+import { backends, startService, type Service, type TestUser } from "./helpers";
+
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The bytes as they came over the wire (still compressed). */
+  body: Buffer;
+}
+
+/** A GET whose reply bytes are not decoded, unlike fetch's. */
+function rawGet(url: string, path: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url + path, { headers }, (response) => {
+        const parts: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => parts.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(parts) }),
+        );
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+function decode(reply: RawReply): Buffer {
+  const encoding = reply.headers["content-encoding"];
+  if (encoding === "br") return zlib.brotliDecompressSync(reply.body);
+  if (encoding === "gzip") return zlib.gunzipSync(reply.body);
+  assert.equal(encoding, undefined, "only br, gzip or no encoding");
+  return reply.body;
+}
+
+test("Accept-Encoding picks br, then gzip, by weight; identity when neither is accepted", () => {
+  const cases: [string | undefined, string][] = [
+    [undefined, "identity"],
+    ["", "identity"],
+    ["identity", "identity"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["gzip;q=0.5, br;q=0.5", "br"],
+    ["BR", "br"],
+    ["x-gzip", "gzip"],
+    ["br;q=0, gzip;q=0", "identity"],
+    ["*", "br"],
+    ["*;q=0.1, br;q=0", "gzip"],
+    ["deflate", "identity"],
+  ];
+  for (const [header, expected] of cases) assert.equal(chooseEncoding(header), expected, String(header));
+});
+
+test("compressed copies count against the reply cache's budget", () => {
+  const cache = new ReplyCache(1000);
+  cache.set(1, 7, Buffer.alloc(500));
+  cache.setEncoded(1, 7, "br", Buffer.alloc(100));
+  cache.setEncoded(1, 6, "gzip", Buffer.alloc(100)); // an older version: not added
+  assert.equal(cache.size, 600);
+  assert.equal(cache.getEncoded(1, 7, "br")?.length, 100);
+  assert.equal(cache.getEncoded(1, 7, "gzip"), null);
+  cache.setEncoded(1, 7, "gzip", Buffer.alloc(450)); // would not fit beside its reply
+  assert.equal(cache.size, 600);
+  cache.set(2, 1, Buffer.alloc(450)); // the reply with its copy goes first
+  assert.equal(cache.get(1, 7), null);
+  assert.equal(cache.size, 450);
+  cache.set(2, 2, Buffer.alloc(200)); // a new version replaces the old one and its copies
+  assert.equal(cache.size, 200);
+  // Lists being gathered to be kept share one allowance of the budget's size, however many there are.
+  assert.equal(cache.reserve(600), true);
+  assert.equal(cache.reserve(500), false);
+  cache.release(600);
+  assert.equal(cache.reserve(500), true);
+});
+
+for (const backend of backends()) {
+  describe(`JSON replies: compression and slices (${backend.name})`, { skip: backend.skip }, () => {
+    let svc: Service;
+    let nocache: Service;
+    let ann: TestUser, bob: TestUser;
+    let annT: string, bobT: string;
+    let small: number, big: number;
+    const auth = (token: string, extra: Record<string, string> = {}) => ({
+      authorization: `Bearer ${token}`,
+      ...extra,
+    });
+
+    before(async () => {
+      svc = await startService(backend);
+      // The same database through a process that keeps nothing: every list is built and streamed.
+      nocache = await startService(backend, { replyCacheBytes: 0 }, svc);
+      [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
+      [annT, bobT] = await Promise.all([ann, bob].map((u) => svc.login(u)));
+      // Groups take only the creator's contacts.
+      const added = await svc.request("POST", "/api/v1/contacts", { token: annT, body: { contact_user_id: bob.id } });
+      assert.equal(added.status, 201, added.text);
+      const chat = async (name: string) =>
+        (
+          await svc.request("POST", "/api/v1/conversations/group", {
+            token: annT,
+            body: { name, member_ids: [bob.id] },
+          })
+        ).json.id as number;
+      small = await chat("Small");
+      big = await chat("Big");
+      for (let i = 0; i < 20; i++) {
+        await svc.request("POST", `/api/v1/conversations/${small}/messages`, {
+          token: i % 2 ? bobT : annT,
+          body: { body: `small chat message ${i}` },
+        });
+      }
+      // Long messages, many pages of them; some quote one on another page, some carry reactions.
+      const base = Date.UTC(2025, 0, 1);
+      const ids: number[] = [];
+      const rows = Array.from({ length: 3000 }, (_, i) => ({
+        conversation_id: big,
+        sender_id: i % 3 ? ann.id : bob.id,
+        type: "text",
+        body: `${i} ${"é long line ".repeat(330)}`,
+        is_edited: 0,
+        // Pairs share a time: the order then rests on the id.
+        created_at: new Date(base + Math.floor(i / 2) * 1000).toISOString(),
+      }));
+      for (let start = 0; start < rows.length; start += 500) {
+        const part = rows.slice(start, start + 500);
+        ids.push(...(await svc.db.insertInto("messages").values(part).returning("id").execute()).map((r) => r.id));
+      }
+      for (let i = 49; i < ids.length; i += 50) {
+        await svc.db
+          .updateTable("messages")
+          .set({ reply_to_id: ids[i - 40] })
+          .where("id", "=", ids[i])
+          .execute();
+      }
+      // One message through the service's own path, so the conversation's version and latest move.
+      await insertMessage(svc.db, {
+        conversation_id: big,
+        sender_id: ann.id,
+        type: "text",
+        body: "the latest",
+        created_at: new Date(base + 3600_000).toISOString(),
+      });
+      await svc.db
+        .insertInto("reactions")
+        .values(
+          ids
+            .filter((_, i) => i % 30 === 0)
+            .map((id, n) => ({
+              message_id: id,
+              user_id: n % 2 ? ann.id : bob.id,
+              emoji: "👍",
+              created_at: new Date(base).toISOString(),
+            })),
+        )
+        .execute();
+    });
+    after(async () => {
+      await nocache?.close();
+      await svc?.close();
+    });
+
+    test("large replies go out br or gzip as accepted, small ones and clients that accept neither as they are", async () => {
+      const big20 = `/api/v1/conversations/${small}/messages`;
+      const tiny = "/api/v1/contacts";
+      const cases: [string, Record<string, string>, string | undefined][] = [
+        [big20, {}, undefined],
+        [big20, { "accept-encoding": "br, gzip" }, "br"],
+        [big20, { "accept-encoding": "gzip" }, "gzip"],
+        [big20, { "accept-encoding": "identity" }, undefined],
+        [tiny, { "accept-encoding": "br, gzip" }, undefined],
+        ["/api/v1/conversations", { "accept-encoding": "gzip, deflate, br" }, "br"],
+      ];
+      for (const [path, headers, encoding] of cases) {
+        const what = `${path} ${JSON.stringify(headers)}`;
+        for (const server of [svc, nocache]) {
+          const reply = await rawGet(server.url, path, auth(annT, headers));
+          assert.equal(reply.status, 200, what);
+          assert.equal(reply.headers["content-encoding"], encoding, what);
+          assert.equal(reply.headers.vary, "Accept-Encoding", what);
+          assert.equal(reply.headers["cache-control"], "no-store", what);
+          assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", what);
+          assert.equal(Number(reply.headers["content-length"]), reply.body.length, `${what}: sent whole`);
+          if (path === tiny) assert.equal(JSON.parse(reply.body.toString()).data.length, 1, "one contact, under 1 KiB");
+          else assert.ok(decode(reply).length > 1024, what);
+        }
+      }
+      // A reply made by Fastify's serializer (not a list) is compressed on the way out as well.
+      const found = await rawGet(svc.url, "/api/v1/user/search?query=Bo", auth(annT, { "accept-encoding": "gzip" }));
+      assert.equal(found.headers.vary, "Accept-Encoding");
+      const errorReply = await rawGet(
+        svc.url,
+        "/api/v1/conversations/999999/messages",
+        auth(annT, { "accept-encoding": "br" }),
+      );
+      assert.equal(errorReply.status, 404);
+      assert.equal(errorReply.headers["content-encoding"], undefined);
+    });
+
+    test("a long list streamed in slices, a cached one and their compressed forms are the same bytes as one serialization of it", async () => {
+      const path = `/api/v1/conversations/${big}/messages`;
+      await rawGet(svc.url, path, auth(annT)); // marks Bob's messages read: the list stays as it is from here on
+      const rows = await svc.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("conversation_id", "=", big)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
+      const expected = Buffer.from(JSON.stringify({ data: await messageRecords(svc.db, rows) }));
+      assert.ok(expected.length > 3 * SLICE_BYTES, "the list spans several slices");
+      const data = JSON.parse(expected.toString()).data;
+      assert.ok(data.some((m: any) => m.reply_to !== null) && data.some((m: any) => m.reactions.length > 0));
+
+      for (const server of [nocache, svc, svc]) {
+        for (const accept of [undefined, "gzip", "br"]) {
+          const reply = await rawGet(server.url, path, auth(annT, accept ? { "accept-encoding": accept } : {}));
+          assert.equal(reply.status, 200);
+          assert.equal(reply.headers["content-encoding"], accept);
+          assert.ok(decode(reply).equals(expected), `${server === svc ? "cache" : "stream"} ${accept ?? "identity"}`);
+          if (accept) assert.ok(reply.body.length < expected.length / 3, "compressed");
+        }
+      }
+      const streamed = await rawGet(nocache.url, path, auth(annT));
+      assert.equal(streamed.headers["transfer-encoding"], "chunked");
+    });
+
+    test("a client that does not read a long list holds back its building; other requests go on", async () => {
+      const path = `/api/v1/conversations/${big}/messages`;
+      const whole = (await rawGet(nocache.url, path, auth(annT))).body.length;
+      const served = new Set<net.Socket>();
+      const onConnection = (socket: net.Socket) => served.add(socket);
+      nocache.app.server.on("connection", onConnection);
+      const client = net.connect(Number(new URL(nocache.url).port), "127.0.0.1");
+      client.pause();
+      await new Promise((resolve) => client.once("connect", resolve));
+      client.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${annT}\r\n\r\n`);
+      const server = await (async () => {
+        for (;;) {
+          const found = [...served].find((s) => s.remotePort === client.localPort);
+          if (found) return found;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      // Everything the service handed to the socket: the kernel's buffers, libuv's queue and Node's.
+      let written = -1;
+      for (let still = 0; still < 10;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        still = server.bytesWritten === written ? still + 1 : 0;
+        written = server.bytesWritten;
+      }
+      const other = await nocache.request("GET", `/api/v1/conversations/${small}/messages`, { token: bobT });
+      assert.equal(other.status, 200);
+      assert.ok(written < whole / 2, `${written} of ${whole} bytes went out to a client that reads nothing`);
+      client.destroy();
+      nocache.app.server.off("connection", onConnection);
+    });
+  });
+}
