@@ -2,7 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, type Generated, type Transaction } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseIntrospector,
+  type Generated,
+  type TableMetadata,
+  type Transaction,
+} from "kysely";
 import { sqlitePoolDialect } from "./sqlite_pool";
 
 // Timestamps are stored as ISO 8601 UTC text of fixed width ("2025-01-02T03:04:05.678Z"),
@@ -147,6 +156,34 @@ function withStatementCache(file: SQLite.Database, limit = 500): SQLite.Database
   });
 }
 
+/**
+ * Kysely's PostgreSQL introspector reads the catalogs of every schema in the database, and fails
+ * when another user of the database drops a schema in the middle of that read. The migrator asks
+ * only which tables exist, so this one looks at the schemas of the connection's search path alone.
+ */
+class SearchPathIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>;
+
+  constructor(db: Kysely<unknown>) {
+    super(db);
+    this.#db = db;
+  }
+
+  override async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type from information_schema.tables
+      where table_schema = any (current_schemas(false))`.execute(this.#db);
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.type === "VIEW", columns: [] }));
+  }
+}
+
+/** PostgreSQL, with the introspector above. */
+class SearchPathPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SearchPathIntrospector(db);
+  }
+}
+
 /** Opens the database named by the options: PostgreSQL for a postgres:// URL, SQLite otherwise. */
 export function openDatabase(options: DatabaseOptions): Database {
   const url = options.databaseUrl;
@@ -163,7 +200,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     });
     // An idle client that loses its connection must not take the process down.
     pool.on("error", () => {});
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
+    return { db: new Kysely<DB>({ dialect: new SearchPathPostgresDialect({ pool }) }), engine: "postgres" };
   }
   if (url) throw new Error("DATABASE_URL must start with postgres://");
   const dir = options.dataDir ?? "./data";
