@@ -3,7 +3,7 @@ import { expect, test, type APIRequestContext, type Page } from "@playwright/tes
 import { DEMO_PASSWORD, signIn } from "./fixtures";
 
 // A demo user no other browser test signs in as, so the chats made here change no other test's list.
-const PHONE = "+15550100006";
+const PHONE = "+15550100003";
 
 /** Messages of very different heights, so the rows the list has not measured yet are estimated wrong. */
 function bodyOf(n: number): string {
