@@ -22,39 +22,33 @@ export async function duringFlood({ url, attack, reads, seconds }) {
   return { reads: measured, attack: attacked };
 }
 
-/** Group creations by one user, each with the same two of their contacts. */
-export function groupFlood(token, memberIds) {
+/** One user's POSTs to `path` on 20 connections, each body made from a running count. */
+function flood(token, path, bodyOf) {
   let n = 0;
   return {
     connections: 20,
     headers: { authorization: `Bearer ${token}` },
     requests: [
-      {
-        method: "POST",
-        path: "/api/v1/conversations/group",
-        setupRequest: (request) => ({
-          ...request,
-          body: JSON.stringify({ name: `Flood ${++n}`, description: "", member_ids: memberIds }),
-        }),
-      },
+      { method: "POST", path, setupRequest: (request) => ({ ...request, body: JSON.stringify(bodyOf(++n)) }) },
     ],
   };
 }
 
+/** Group creations by one user, each with the same two of their contacts. */
+export function groupFlood(token, memberIds) {
+  return flood(token, "/api/v1/conversations/group", (n) => ({
+    name: `Flood ${n}`,
+    description: "",
+    member_ids: memberIds,
+  }));
+}
+
 /** Sends by one user into one conversation. */
 export function messageFlood(token, conversationId) {
-  let n = 0;
-  return {
-    connections: 20,
-    headers: { authorization: `Bearer ${token}` },
-    requests: [
-      {
-        method: "POST",
-        path: `/api/v1/conversations/${conversationId}/messages`,
-        setupRequest: (request) => ({ ...request, body: JSON.stringify({ body: `flood ${++n}`, type: "text" }) }),
-      },
-    ],
-  };
+  return flood(token, `/api/v1/conversations/${conversationId}/messages`, (n) => ({
+    body: `flood ${n}`,
+    type: "text",
+  }));
 }
 
 /**

@@ -1,43 +1,11 @@
 import assert from "node:assert/strict";
-import http from "node:http";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
-import zlib from "node:zlib";
 import { chooseEncoding, SLICE_BYTES } from "../src/json_reply";
 import { insertMessage, messageRecords } from "../src/messages";
 import { ReplyCache } from "../src/reply_cache";
 import { backends, startService, type Service, type TestUser } from "./helpers";
-
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The bytes as they came over the wire (still compressed). */
-  body: Buffer;
-}
-
-/** A GET whose reply bytes are not decoded, unlike fetch's. */
-function rawGet(url: string, path: string, headers: Record<string, string>): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url + path, { headers }, (response) => {
-        const parts: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => parts.push(chunk));
-        response.on("end", () =>
-          resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(parts) }),
-        );
-        response.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
-
-function decode(reply: RawReply): Buffer {
-  const encoding = reply.headers["content-encoding"];
-  if (encoding === "br") return zlib.brotliDecompressSync(reply.body);
-  if (encoding === "gzip") return zlib.gunzipSync(reply.body);
-  assert.equal(encoding, undefined, "only br, gzip or no encoding");
-  return reply.body;
-}
+import { decodeBody as decode, rawGet } from "./raw_http";
 
 test("Accept-Encoding picks br, then gzip, by weight; identity when neither is accepted", () => {
   const cases: [string | undefined, string][] = [
@@ -179,7 +147,7 @@ for (const backend of backends()) {
       for (const [path, headers, encoding] of cases) {
         const what = `${path} ${JSON.stringify(headers)}`;
         for (const server of [svc, nocache]) {
-          const reply = await rawGet(server.url, path, auth(annT, headers));
+          const reply = await rawGet(server.url + path, auth(annT, headers));
           assert.equal(reply.status, 200, what);
           assert.equal(reply.headers["content-encoding"], encoding, what);
           assert.equal(reply.headers.vary, "Accept-Encoding", what);
@@ -191,11 +159,10 @@ for (const backend of backends()) {
         }
       }
       // A reply made by Fastify's serializer (not a list) is compressed on the way out as well.
-      const found = await rawGet(svc.url, "/api/v1/user/search?query=Bo", auth(annT, { "accept-encoding": "gzip" }));
+      const found = await rawGet(svc.url + "/api/v1/user/search?query=Bo", auth(annT, { "accept-encoding": "gzip" }));
       assert.equal(found.headers.vary, "Accept-Encoding");
       const errorReply = await rawGet(
-        svc.url,
-        "/api/v1/conversations/999999/messages",
+        svc.url + "/api/v1/conversations/999999/messages",
         auth(annT, { "accept-encoding": "br" }),
       );
       assert.equal(errorReply.status, 404);
@@ -204,7 +171,7 @@ for (const backend of backends()) {
 
     test("a long list streamed in slices, a cached one and their compressed forms are the same bytes as one serialization of it", async () => {
       const path = `/api/v1/conversations/${big}/messages`;
-      await rawGet(svc.url, path, auth(annT)); // marks Bob's messages read: the list stays as it is from here on
+      await rawGet(svc.url + path, auth(annT)); // marks Bob's messages read: the list stays as it is from here on
       const rows = await svc.db
         .selectFrom("messages")
         .selectAll()
@@ -219,20 +186,20 @@ for (const backend of backends()) {
 
       for (const server of [nocache, svc, svc]) {
         for (const accept of [undefined, "gzip", "br"]) {
-          const reply = await rawGet(server.url, path, auth(annT, accept ? { "accept-encoding": accept } : {}));
+          const reply = await rawGet(server.url + path, auth(annT, accept ? { "accept-encoding": accept } : {}));
           assert.equal(reply.status, 200);
           assert.equal(reply.headers["content-encoding"], accept);
           assert.ok(decode(reply).equals(expected), `${server === svc ? "cache" : "stream"} ${accept ?? "identity"}`);
           if (accept) assert.ok(reply.body.length < expected.length / 3, "compressed");
         }
       }
-      const streamed = await rawGet(nocache.url, path, auth(annT));
+      const streamed = await rawGet(nocache.url + path, auth(annT));
       assert.equal(streamed.headers["transfer-encoding"], "chunked");
     });
 
     test("a client that does not read a long list holds back its building; other requests go on", async () => {
       const path = `/api/v1/conversations/${big}/messages`;
-      const whole = (await rawGet(nocache.url, path, auth(annT))).body.length;
+      const whole = (await rawGet(nocache.url + path, auth(annT))).body.length;
       const served = new Set<net.Socket>();
       const onConnection = (socket: net.Socket) => served.add(socket);
       nocache.app.server.on("connection", onConnection);

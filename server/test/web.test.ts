@@ -1,41 +1,11 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { backends, startService, type Service } from "./helpers";
-
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The body as sent, before any decoding. */
-  body: Buffer;
-}
-
-/** A GET with exactly the given headers (fetch would add and undo Accept-Encoding itself). */
-function get(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      })
-      .on("error", reject);
-  });
-}
-
-function decode(reply: RawReply): Buffer {
-  const encoding = reply.headers["content-encoding"];
-  if (encoding === "br") return zlib.brotliDecompressSync(reply.body);
-  if (encoding === "gzip") return zlib.gunzipSync(reply.body);
-  assert.equal(encoding, undefined, "only br, gzip or none");
-  return reply.body;
-}
+import { decodeBody as decode, rawGet as get } from "./raw_http";
 
 const ROOT = path.resolve(__dirname, "../..");
 const HASH = "0123456789abcdef0123456789abcdef";

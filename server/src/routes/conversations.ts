@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { contactUserIds } from "../contacts";
 import { requireUser, type AppContext } from "../context";
 import {
@@ -63,6 +64,23 @@ function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, ver
   };
 }
 
+/**
+ * Sends the list kept in `cache` for `id` at `version`, with its compressed copies; otherwise sends it
+ * from `slices` (not started until read) and keeps it when it fits.
+ */
+function sendCachedList<V extends string | number>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cache: ReplyCache<V>,
+  id: number,
+  version: V,
+  slices: AsyncIterator<string[]>,
+): Promise<FastifyReply> {
+  const body = cache.get(id, version);
+  if (body) return sendJsonBytes(request, reply, body, copiesIn(cache, id, version));
+  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices }, keepIn(cache, id, version));
+}
+
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
 export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", requireUser(ctx));
@@ -73,15 +91,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
   app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
-    const body = ctx.listCache.get(userId, version);
-    if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.listCache, userId, version));
-    const slices = conversationListSlices(db, userId);
-    return sendJsonList(
-      request,
-      reply,
-      { head: LIST_HEAD, tail: LIST_TAIL, slices },
-      keepIn(ctx.listCache, userId, version),
-    );
+    return sendCachedList(request, reply, ctx.listCache, userId, version, conversationListSlices(db, userId));
   });
 
   app.get(
@@ -96,15 +106,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
       const version = marked ?? Number(conversation.messages_version);
       // The list is the same for every member.
-      const body = ctx.replyCache.get(id, version);
-      if (body) return sendJsonBytes(request, reply, body, copiesIn(ctx.replyCache, id, version));
-      const slices = messageListSlices(db, id, SLICE_BYTES);
-      return sendJsonList(
-        request,
-        reply,
-        { head: LIST_HEAD, tail: LIST_TAIL, slices },
-        keepIn(ctx.replyCache, id, version),
-      );
+      return sendCachedList(request, reply, ctx.replyCache, id, version, messageListSlices(db, id, SLICE_BYTES));
     },
   );
 
