@@ -51,9 +51,9 @@ function spawnUntilReady(args, env, ready, what) {
 }
 
 /**
- * Per-user budgets out of reach, and a scrypt queue long enough for every connection: the
- * benchmarks send, search and sign in far faster than people do. A run that measures the limits
- * themselves puts the defaults back with `DEFAULT_LIMITS`.
+ * Per-user budgets out of reach, a scrypt queue long enough for every connection, and refusals sent
+ * without their pause: the benchmarks send, search and sign in far faster than people do. A run
+ * that measures the limits themselves puts the defaults back with `DEFAULT_LIMITS`.
  */
 const BENCH_LIMITS = {
   ...Object.fromEntries(
@@ -63,6 +63,8 @@ const BENCH_LIMITS = {
     ]),
   ),
   SCRYPT_QUEUE: "100000",
+  // Refusals at once, so the figures of runs that meet a limit are of the work, not of the pause.
+  REFUSAL_DELAY_MS: "0",
 };
 
 /** The service's own defaults for the same settings (an empty setting means the default). */

@@ -29,11 +29,14 @@ import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
 import { securityHeaders, TLS_SETTINGS } from "./headers";
-import { hasWebBuild, sendAppPage, webRoutes } from "./web";
+import { RecentTokens } from "./tokens";
+import { sendAppPage, webFiles, webRoutes } from "./web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
 const BODY_LIMIT = 64 * 1024;
+/** Tokens whose user is kept in memory for early budget refusals (a few MiB at most). */
+const RECENT_TOKENS = 50_000;
 
 export interface AppOptions {
   config: Config;
@@ -65,10 +68,17 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 }
 
 /** Turns any failure into a JSON reply that carries nothing internal. */
-function handleError(app: FastifyInstance) {
+function handleError(app: FastifyInstance, refusalDelayMs: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof TooManyRequests || error instanceof ServiceBusy) {
       reply.header("retry-after", String(error.retryAfterSeconds));
+      // A refusal goes out after a short pause. A client that retries at once, whatever Retry-After
+      // says, then mostly holds an idle socket, not the event loop everyone else's requests wait for.
+      if (refusalDelayMs > 0) {
+        return new Promise<FastifyReply>((resolve) =>
+          setTimeout(() => resolve(sendError(reply, error.statusCode, error.message)), refusalDelayMs),
+        );
+      }
     }
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
     if (error.validation) {
@@ -149,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dummyHash: new DummyHash(config.scryptN),
     scrypt: new ScryptPool(config.scryptConcurrency, config.scryptQueue),
     budgets: new Budgets(config.budgets, now),
+    recentTokens: new RecentTokens(RECENT_TOKENS),
     signInsInFlight: new Map(),
     replyCache: new ReplyCache(config.replyCacheBytes),
     listCache: new ReplyCache<string>(Math.ceil(config.replyCacheBytes / 4)),
@@ -183,7 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
-  app.setErrorHandler(handleError(app));
+  app.setErrorHandler(handleError(app, config.refusalDelayMs));
   await app.register(securityHeaders);
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");
@@ -202,14 +213,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
-  await app.register(webRoutes, { webDir: config.webDir });
+  const files = webFiles(config.webDir);
+  await app.register(webRoutes, { files });
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split("?")[0];
     const isApi = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + "/");
     // A path whose last part has a file extension is a missing file, not a page of the web app.
     const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
-    if (isPage && hasWebBuild(config.webDir)) return sendAppPage(reply);
+    if (isPage && (await sendAppPage(files, request, reply))) return reply;
     return sendError(reply, 404, "Not found");
   });
 

@@ -24,6 +24,15 @@ export class Budgets {
 
   /** Takes one from `userId`'s `name` budget, or throws 429 with the seconds until one is back. */
   take(name: BudgetName, userId: number): void {
+    const { key, tokens, at } = this.refuseIfSpent(name, userId);
+    this.buckets.set(key, { tokens: tokens - 1, at });
+  }
+
+  /**
+   * Throws 429 as `take` would, without taking anything: lets a request of a user over budget be
+   * turned away before any other work. Returns what `take` goes on with.
+   */
+  refuseIfSpent(name: BudgetName, userId: number): { key: string; tokens: number; at: number } {
     const { burst, perHour } = this.limits[name];
     const at = this.now().getTime();
     this.sweep(at);
@@ -38,7 +47,7 @@ export class Budgets {
         Math.max(1, Math.ceil((1 - tokens) / perMs / 1000)),
       );
     }
-    this.buckets.set(key, { tokens: tokens - 1, at });
+    return { key, tokens, at };
   }
 
   /** Gives back what `take` took, for a request that turned out to create nothing (an existing chat). */

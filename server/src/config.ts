@@ -25,6 +25,8 @@ export interface Config {
   scryptQueue: number;
   /** Per-user token buckets: a burst, then a steady refill. */
   budgets: Record<BudgetName, { burst: number; perHour: number }>;
+  /** Milliseconds a refusal (429, or 503 from the scrypt pool) waits before it is sent. */
+  refusalDelayMs: number;
   /** Milliseconds a request may take to arrive in full (headers and body), and its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // Searches as the user types: 30 at once, then one every two seconds.
       searches: budget("SEARCHES", 30, 1800),
     },
+    refusalDelayMs: int(env.REFUSAL_DELAY_MS, 250, "REFUSAL_DELAY_MS", 0, 10_000),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, "REQUEST_TIMEOUT_MS", 1),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, "HEADERS_TIMEOUT_MS", 1),
     sqliteBusyTimeoutMs: int(env.SQLITE_BUSY_TIMEOUT_MS, 5000, "SQLITE_BUSY_TIMEOUT_MS"),

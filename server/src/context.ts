@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Budgets } from "./budget";
-import type { Config } from "./config";
+import type { BudgetName, Config } from "./config";
 import type { DB, Engine } from "./db";
 import { Unauthorized } from "./errors";
 import type { DummyHash, ScryptPool } from "./passwords";
 import type { ReplyCache } from "./reply_cache";
-import { userIdForToken } from "./tokens";
+import { userIdForToken, type RecentTokens } from "./tokens";
 
 /** What every route module needs: the database, the settings and the clock. */
 export interface AppContext {
@@ -19,6 +19,8 @@ export interface AppContext {
   scrypt: ScryptPool;
   /** Per-user budgets of writes and searches. */
   budgets: Budgets;
+  /** Users of tokens seen lately, so a user over a budget is turned away before the token's query. */
+  recentTokens: RecentTokens;
   /** Sign-ins under way per rate-limit counter, so parallel attempts cannot overshoot a limit. */
   signInsInFlight: Map<string, number>;
   /** Serialized message lists by conversation, shared by all requests of this process. */
@@ -33,6 +35,10 @@ declare module "fastify" {
     userId: number;
     /** The bearer token of the request, set by `requireUser`. */
     token: string;
+  }
+  interface FastifyContextConfig {
+    /** The per-user budget the route spends from (it takes from it itself). */
+    budget?: BudgetName;
   }
 }
 
@@ -54,8 +60,14 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (!token) throw new Unauthorized();
+    // A flood by one signed-in user is refused here, before any query: the refusal writes and
+    // reads nothing. A token forgotten or revoked since can at worst get 429 instead of 401.
+    const budget = request.routeOptions.config.budget;
+    const known = budget === undefined ? undefined : ctx.recentTokens.userOf(token);
+    if (budget !== undefined && known !== undefined) ctx.budgets.refuseIfSpent(budget, known);
     const userId = await userIdForToken(ctx.db, token, ctx.now());
     if (userId === null) throw new Unauthorized();
+    ctx.recentTokens.remember(token, userId);
     request.userId = userId;
     request.token = token;
   };

@@ -1,10 +1,20 @@
-/** A failure whose status and message may be shown to the user as they are. */
+/**
+ * A failure whose status and message may be shown to the user as they are. It carries no stack
+ * trace: it is an answer, not a fault, and capturing one would make every refusal of a flood cost
+ * more than the work it saves.
+ */
 export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.statusCode = statusCode;
   }
 }
 

@@ -42,12 +42,23 @@ export class DummyHash {
   }
 }
 
+/** One sign-in's place in a `ScryptPool`, from admission until `leave`. */
+export interface Admission {
+  /** Runs `work` once a running place is free (at most once per admission). */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Gives the place back; safe to call more than once, and whether or not `run` was called. */
+  leave(): void;
+}
+
 /**
  * Runs scrypt at most `concurrency` at a time with at most `queue` waiting; past that a sign-in is
  * refused with 503 at once. scrypt runs on libuv's small thread pool, which also reads the static
  * files: unbounded, a sign-in flood would take every thread and everything else would wait behind it.
+ * A sign-in is admitted before any of its database work, so one turned away costs no query either.
  */
 export class ScryptPool {
+  /** Sign-ins admitted and not yet left: running, waiting, or still reading their counters. */
+  private admitted = 0;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -56,23 +67,48 @@ export class ScryptPool {
     private readonly queue: number,
   ) {}
 
-  /** Runs `work` when a place is free; throws `ServiceBusy` when the queue is full. */
+  /** Admits one sign-in, or throws `ServiceBusy` when every running and waiting place is taken. */
+  admit(): Admission {
+    if (this.admitted >= this.concurrency + this.queue) {
+      throw new ServiceBusy("Too many sign-ins at once, please try again in a moment", 1);
+    }
+    this.admitted++;
+    let left = false;
+    let started = false;
+    return {
+      run: async <T>(work: () => Promise<T>): Promise<T> => {
+        if (left || started) throw new Error("an admission runs once, before it leaves");
+        started = true;
+        if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+        else this.running++;
+        try {
+          return await work();
+        } finally {
+          this.free();
+        }
+      },
+      leave: () => {
+        if (left) return;
+        left = true;
+        this.admitted--;
+      },
+    };
+  }
+
+  /** Runs `work` as one admitted sign-in (see `admit`). */
   async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) {
-        throw new ServiceBusy("Too many sign-ins at once, please try again in a moment", 1);
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+    const admission = this.admit();
     try {
-      return await work();
+      return await admission.run(work);
     } finally {
-      // The place passes straight to the next in line, so `running` never drops below what is running.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      admission.leave();
     }
+  }
+
+  /** A running place is done: it passes straight to the next in line, so `running` never dips meanwhile. */
+  private free(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
   }
 }

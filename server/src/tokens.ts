@@ -42,3 +42,29 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 export async function deleteExpiredTokens(db: Db, now: Date): Promise<void> {
   await db.deleteFrom("tokens").where("expires_at", "<=", isoTime(now)).execute();
 }
+
+/**
+ * The users of tokens seen valid lately, at most `size` of them (the oldest are forgotten first).
+ * Only ever used to turn a request away early (a user over a budget), never to let one in: every
+ * request that goes on is still checked against the database.
+ */
+export class RecentTokens {
+  private readonly users = new Map<string, number>();
+
+  constructor(private readonly size: number) {}
+
+  userOf(token: string): number | undefined {
+    return this.users.get(token);
+  }
+
+  remember(token: string, userId: number): void {
+    if (this.users.get(token) === userId) return;
+    this.users.delete(token);
+    if (this.users.size >= this.size) this.users.delete(this.users.keys().next().value!);
+    this.users.set(token, userId);
+  }
+
+  forget(token: string): void {
+    this.users.delete(token);
+  }
+}

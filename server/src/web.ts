@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { drawChatPattern } from "./pattern";
+import { fileOfPath, StaticFiles, type Found } from "./static_files";
 
 /** Whether `dir` holds a web build (an index.html). */
 export function hasWebBuild(dir: string): boolean {
@@ -30,43 +30,43 @@ function cacheControlFor(relativePath: string): string {
   return REVALIDATE;
 }
 
-/** The copy suffixes the compressed variants are stored under (see scripts/compress_web.mjs). */
-const COMPRESSED_COPY = /\.(br|gz)$/;
-
 /**
- * Serves the web build from `webDir` at "/" and the chat background at
- * "/static/chat_pattern.png". Files are sent as the build's brotli or gzip copies when the
- * client accepts one (the plain file otherwise), with a year's cache for content-hashed
- * names and revalidation (ETag, Last-Modified, 304) for the rest.
+ * Serves the web build from `files` at "/" and the chat background at "/static/chat_pattern.png".
+ * Files are sent as the build's brotli or gzip copies when the client accepts one (the plain file
+ * otherwise), with a year's cache for content-hashed names and revalidation (ETag, Last-Modified,
+ * 304) for the rest. A path that names no file goes to the app's not-found handler.
  */
-export async function webRoutes(app: FastifyInstance, opts: { webDir: string }): Promise<void> {
+export async function webRoutes(app: FastifyInstance, opts: { files: StaticFiles }): Promise<void> {
   const pattern = drawChatPattern();
   app.get("/static/chat_pattern.png", async (_request, reply) =>
     reply.type("image/png").header("cache-control", "public, max-age=86400").send(pattern),
   );
-  // Registered even before a build exists, so a build made while the service runs is served.
-  await app.register(fastifyStatic, {
-    root: opts.webDir,
-    prefix: "/",
-    wildcard: true,
-    index: ["index.html"],
-    preCompressed: true,
-    cacheControl: false,
-    // A copy asked for by its own name would go out as an undeclared octet stream; it is sent only
-    // in place of its file.
-    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
-    setHeaders: (reply, file) => {
-      const relative = path.relative(opts.webDir, file).replace(COMPRESSED_COPY, "").split(path.sep).join("/");
-      reply.header("cache-control", cacheControlFor(relative));
-    },
+  app.get("/*", async (request, reply) => {
+    const relative = fileOfPath(request.url.split("?")[0]);
+    const found = relative === null ? null : await opts.files.find(relative, request.headers);
+    if (!found) return reply.callNotFound();
+    return send(reply, found);
   });
 }
 
-// Not a context of its own: the static plugin's reply.sendFile is then there for the app's
-// not-found handler too, which answers the web app's own routes with index.html.
-(webRoutes as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
+function send(reply: FastifyReply, found: Found): FastifyReply {
+  return reply
+    .code(found.status)
+    .headers(found.headers)
+    .send(found.body ?? "");
+}
 
-/** Sends the build's index.html (compressed and revalidated like any file) for a route of the web app. */
-export function sendAppPage(reply: FastifyReply): FastifyReply {
-  return reply.code(200).sendFile("index.html");
+/** The web build's files as the service sends them, with the Cache-Control each name allows. */
+export function webFiles(webDir: string): StaticFiles {
+  return new StaticFiles(webDir, cacheControlFor);
+}
+
+/**
+ * Sends the build's index.html (compressed and revalidated like any file) for a route of the web app;
+ * false when there is no build.
+ */
+export async function sendAppPage(files: StaticFiles, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const found = await files.find("index.html", request.headers);
+  if (found) send(reply, found);
+  return found !== null;
 }

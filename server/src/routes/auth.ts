@@ -33,32 +33,40 @@ export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
     const pair = `login:pair:${request.ip}|${phone}`;
     const address = `login:address:${request.ip}`;
     const account = `login:phone:${phone}`;
-    const [pairFailures, addressFailures, accountFailures] = await counts(db, [pair, address, account], window, now);
-    const pairSoFar = pairFailures + (inFlight.get(pair) ?? 0);
-    const addressSoFar = addressFailures + (inFlight.get(address) ?? 0);
-    const underAttack = accountFailures >= config.loginLimitPerAccount;
-    if (
-      pairSoFar >= config.loginLimitPerPhone ||
-      addressSoFar >= config.loginLimitPerAddress ||
-      (underAttack && pairSoFar >= Math.min(UNDER_ATTACK_PER_ADDRESS, config.loginLimitPerPhone))
-    ) {
-      throw new TooManyRequests("Too many failed sign-ins, please try again later", secondsLeft(window, now));
-    }
-
-    enter([pair, address]);
+    // A place in the scrypt pool first: during a flood the refusal (503) then costs no query at all.
+    const admission = ctx.scrypt.admit();
     let user, ok;
+    let failuresBefore = 0;
     try {
-      user = await findByPhone(db, phone);
-      // An unknown phone number is checked against a dummy hash, so it fails as slowly as a wrong password.
-      const hash = user?.password_hash ?? (await ctx.dummyHash.get());
-      ok = await ctx.scrypt.run(() => verifyPassword(request.body.password, hash));
-      if (!user || !ok) await hit(db, [pair, address, account], window, now);
+      const [pairFailures, addressFailures, accountFailures] = await counts(db, [pair, address, account], window, now);
+      const pairSoFar = pairFailures + (inFlight.get(pair) ?? 0);
+      const addressSoFar = addressFailures + (inFlight.get(address) ?? 0);
+      const underAttack = accountFailures >= config.loginLimitPerAccount;
+      if (
+        pairSoFar >= config.loginLimitPerPhone ||
+        addressSoFar >= config.loginLimitPerAddress ||
+        (underAttack && pairSoFar >= Math.min(UNDER_ATTACK_PER_ADDRESS, config.loginLimitPerPhone))
+      ) {
+        throw new TooManyRequests("Too many failed sign-ins, please try again later", secondsLeft(window, now));
+      }
+      failuresBefore = pairFailures + addressFailures;
+
+      enter([pair, address]);
+      try {
+        user = await findByPhone(db, phone);
+        // An unknown phone number is checked against a dummy hash, so it fails as slowly as a wrong password.
+        const hash = user?.password_hash ?? (await ctx.dummyHash.get());
+        ok = await admission.run(() => verifyPassword(request.body.password, hash));
+        if (!user || !ok) await hit(db, [pair, address, account], window, now);
+      } finally {
+        leave([pair, address]);
+      }
     } finally {
-      leave([pair, address]);
+      admission.leave();
     }
     if (!user || !ok) throw new ApiError(401, "Invalid phone number or password");
 
-    if (pairFailures > 0 || addressFailures > 0) await reset(db, [pair, address], window, now);
+    if (failuresBefore > 0) await reset(db, [pair, address], window, now);
     if (Math.random() < 0.02) await deleteExpiredTokens(db, now);
     const token = await issueToken(db, user.id, now, config.tokenTtlSeconds);
     return { token, user: userRecord(user, true) };
@@ -66,6 +74,7 @@ export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
 
   app.post("/auth/logout", { schema: logoutSchema, onRequest: requireUser(ctx) }, async (request) => {
     await revokeToken(ctx.db, request.token);
+    ctx.recentTokens.forget(request.token);
     return { message: "Signed out" };
   });
 }

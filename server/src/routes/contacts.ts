@@ -19,6 +19,7 @@ export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {
     "/contacts",
     {
       schema: addContactSchema,
+      config: { budget: "contacts" },
     },
     async (request, reply) => {
       const other = request.body.contact_user_id;

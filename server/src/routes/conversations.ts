@@ -114,6 +114,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     "/conversations/:id/messages",
     {
       schema: postMessageSchema,
+      config: { budget: "messages" },
     },
     async (request, reply) => {
       ctx.budgets.take("messages", request.userId);
@@ -145,6 +146,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     "/conversations/private",
     {
       schema: privateChatSchema,
+      config: { budget: "conversations" },
     },
     async (request, reply) => {
       const other = request.body.user_id;
@@ -166,6 +168,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     "/conversations/group",
     {
       schema: groupSchema,
+      config: { budget: "conversations" },
     },
     async (request, reply) => {
       ctx.budgets.take("conversations", request.userId);
@@ -195,6 +198,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     "/conversations/channel",
     {
       schema: channelSchema,
+      config: { budget: "conversations" },
     },
     async (request, reply) => {
       ctx.budgets.take("conversations", request.userId);

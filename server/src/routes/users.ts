@@ -8,7 +8,7 @@ import { trimText } from "../util";
 export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", requireUser(ctx));
 
-  app.get("/user/search", { schema: searchSchema }, async (request) => {
+  app.get("/user/search", { schema: searchSchema, config: { budget: "searches" } }, async (request) => {
     ctx.budgets.take("searches", request.userId);
     const query = trimText((request.query.query ?? "").replace(/\u0000/g, ""));
     if (query.length < SEARCH_QUERY.min) throw new InvalidInput("Type at least 2 characters to search");

@@ -1,0 +1,228 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+
+/** The copy suffixes the compressed variants are stored under (see scripts/compress_web.mjs). */
+const COMPRESSED_COPY = /\.(br|gz)$/i;
+
+/** The encodings a copy may be sent in, in the order they are preferred when both are taken. */
+const ENCODINGS = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+] as const;
+type Encoding = (typeof ENCODINGS)[number][0];
+
+const UTF8 = "; charset=utf-8";
+/** The types of the files a web build holds; anything else goes out as an octet stream. */
+const TYPES: Record<string, string> = {
+  ".html": "text/html" + UTF8,
+  ".js": "application/javascript" + UTF8,
+  ".mjs": "application/javascript" + UTF8,
+  ".css": "text/css" + UTF8,
+  ".json": "application/json" + UTF8,
+  ".map": "application/json" + UTF8,
+  ".txt": "text/plain" + UTF8,
+  ".xml": "application/xml" + UTF8,
+  ".webmanifest": "application/manifest+json" + UTF8,
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+/** One way a file can go out: its bytes and their validator. */
+interface Variant {
+  bytes: Buffer;
+  etag: string;
+}
+
+/** A file of the build as kept in memory, with the copies that were current when it was read. */
+interface Entry {
+  /** What the file and its copies looked like on disk when read; a change means reading again. */
+  signature: string;
+  type: string;
+  lastModified: string;
+  /** Whole seconds, as Last-Modified and If-Modified-Since carry them. */
+  modifiedSeconds: number;
+  plain: Variant;
+  encoded: Partial<Record<Encoding, Variant>>;
+  size: number;
+}
+
+/** What `StaticFiles.find` hands back: what to send for one request. */
+export interface Found {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+/** The file a request path names inside the build, or null when it names none that may be sent. */
+export function fileOfPath(pathname: string): string | null {
+  let decoded: string[];
+  try {
+    decoded = pathname.split("/").map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  if (decoded[0] !== "") return null;
+  const segments = decoded.slice(1);
+  if (segments.length === 0 || segments[segments.length - 1] === "") {
+    segments[Math.max(0, segments.length - 1)] = "index.html";
+  }
+  for (const segment of segments) {
+    // Dot files and folders, parent steps, empty steps ("//"), and separators or NUL inside a step.
+    if (segment === "" || segment.startsWith(".") || /[\\/\0]/.test(segment)) return null;
+  }
+  const relative = segments.join("/");
+  // A compressed copy goes out only in place of its file, never as a file of its own.
+  return COMPRESSED_COPY.test(relative) ? null : relative;
+}
+
+/** The encoding to send, of those the file has, by the client's Accept-Encoding (q-values honoured). */
+function chooseEncoding(header: string | undefined, available: Partial<Record<Encoding, Variant>>): Encoding | null {
+  if (!header) return null;
+  const quality = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    quality.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const [encoding] of ENCODINGS) {
+    if (!available[encoding]) continue;
+    const q = quality.get(encoding) ?? quality.get("*") ?? 0;
+    if (q > bestQ) [best, bestQ] = [encoding, q];
+  }
+  return best;
+}
+
+/** Whether the client's validators say its copy is the current one (RFC 9110 13.1.2 and 13.1.3). */
+function notModified(
+  headers: { "if-none-match"?: string; "if-modified-since"?: string },
+  etag: string,
+  modifiedSeconds: number,
+): boolean {
+  const match = headers["if-none-match"];
+  if (match !== undefined) {
+    const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+    return match.split(",").some((tag) => tag.trim() === "*" || opaque(tag) === opaque(etag));
+  }
+  const since = headers["if-modified-since"];
+  if (since === undefined) return false;
+  const at = Date.parse(since);
+  return Number.isFinite(at) && modifiedSeconds <= Math.floor(at / 1000);
+}
+
+const statOrNull = (file: string) => fs.stat(file).catch(() => null);
+
+/**
+ * The files of a web build, read into memory on first use and sent from there. Each request looks
+ * at the file and its compressed copies on disk (in parallel, one wait) and reads them again only
+ * when they changed, so a build made while the service runs is served at once; nothing else touches
+ * the disk, which keeps files quick to send while the disk's thread pool is busy (sign-ins' scrypt).
+ */
+export class StaticFiles {
+  private readonly entries = new Map<string, Entry>();
+  private kept = 0;
+
+  /**
+   * @param root the build's folder
+   * @param cacheControlFor the Cache-Control of a file, by its path inside the build
+   * @param budgetBytes the most bytes kept in memory; files past it are read on every request
+   */
+  constructor(
+    private readonly root: string,
+    private readonly cacheControlFor: (relative: string) => string,
+    private readonly budgetBytes = 64 * 1024 * 1024,
+  ) {}
+
+  /** What to send for `relative` (see `fileOfPath`), or null when the build has no such file. */
+  async find(
+    relative: string,
+    headers: { "accept-encoding"?: string; "if-none-match"?: string; "if-modified-since"?: string },
+  ): Promise<Found | null> {
+    const entry = await this.entry(relative);
+    if (!entry) return null;
+    const encoding = chooseEncoding(headers["accept-encoding"], entry.encoded);
+    const variant = encoding ? entry.encoded[encoding]! : entry.plain;
+    const common: Record<string, string> = {
+      "content-type": entry.type,
+      "cache-control": this.cacheControlFor(relative),
+      vary: "Accept-Encoding",
+      etag: variant.etag,
+      "last-modified": entry.lastModified,
+    };
+    if (notModified(headers, variant.etag, entry.modifiedSeconds)) return { status: 304, headers: common, body: null };
+    if (encoding) common["content-encoding"] = encoding;
+    return { status: 200, headers: common, body: variant.bytes };
+  }
+
+  private async entry(relative: string): Promise<Entry | null> {
+    const file = path.join(this.root, relative);
+    if (!file.startsWith(path.join(this.root, path.sep))) return null;
+    const stats = await Promise.all([file, ...ENCODINGS.map(([, suffix]) => file + suffix)].map(statOrNull));
+    const [plain] = stats;
+    if (!plain?.isFile()) return null;
+    const signature = stats.map((s) => (s?.isFile() ? `${s.ino}:${s.size}:${s.mtimeMs}` : "-")).join("|");
+    const known = this.entries.get(relative);
+    if (known?.signature === signature) return known;
+    const entry = await this.read(file, stats, signature);
+    if (!entry) return null;
+    if (known) {
+      this.entries.delete(relative);
+      this.kept -= known.size;
+    }
+    if (this.kept + entry.size <= this.budgetBytes) {
+      this.entries.set(relative, entry);
+      this.kept += entry.size;
+    }
+    return entry;
+  }
+
+  private async read(
+    file: string,
+    stats: (Awaited<ReturnType<typeof statOrNull>> | null)[],
+    signature: string,
+  ): Promise<Entry | null> {
+    const [plainStat, ...copyStats] = stats;
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } catch {
+      return null;
+    }
+    const tag = (b: Buffer, label: string) =>
+      `W/"${b.length.toString(16)}-${createHash("sha1").update(b).digest("base64url").slice(0, 16)}${label}"`;
+    const encoded: Entry["encoded"] = {};
+    let size = bytes.length;
+    for (const [i, [encoding, suffix]] of ENCODINGS.entries()) {
+      // A copy older than its file belongs to an earlier build (the compression step has not run yet).
+      const copy = copyStats[i];
+      if (!copy?.isFile() || copy.mtimeMs < plainStat!.mtimeMs) continue;
+      const copyBytes = await fs.readFile(file + suffix).catch(() => null);
+      if (!copyBytes) continue;
+      encoded[encoding] = { bytes: copyBytes, etag: tag(bytes, `-${encoding}`) };
+      size += copyBytes.length;
+    }
+    const modified = new Date(Math.floor(plainStat!.mtimeMs / 1000) * 1000);
+    return {
+      signature,
+      type: TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      lastModified: modified.toUTCString(),
+      modifiedSeconds: modified.getTime() / 1000,
+      plain: { bytes, etag: tag(bytes, "") },
+      encoded,
+      size,
+    };
+  }
+}
