@@ -6,7 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { sql } from "kysely";
+import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs } from "kysely";
 import { loadConfig } from "../src/config";
 import { isoTime } from "../src/db";
 import { ScryptPool } from "../src/passwords";
@@ -30,6 +30,16 @@ async function footprint(svc: Service): Promise<Record<string, number>> {
   const hits = await sql<{ n: number | null }>`select sum(count) as n from rate_limits`.execute(svc.db);
   out.hits = Number(hits.rows[0].n ?? 0);
   return out;
+}
+
+/** A Kysely plugin that counts the statements the service runs through it. */
+function queryCounter(): KyselyPlugin & { queries: number } {
+  const counter = {
+    queries: 0,
+    transformQuery: (args: PluginTransformQueryArgs) => (counter.queries++, args.node),
+    transformResult: async (args: PluginTransformResultArgs) => args.result,
+  };
+  return counter;
 }
 
 /** Runs the service as production starts it and returns its exit code and everything it printed. */
@@ -149,6 +159,49 @@ for (const backend of backends()) {
           body: { body: `later ${i}`, type: "text" },
         });
         assert.equal(again.status, 201);
+      }
+    });
+
+    test("a refusal costs no query and goes out after its pause, while others are answered meanwhile", async () => {
+      const counter = queryCounter();
+      const paused = await startService(
+        backend,
+        { budgets: { ...DEFAULT_BUDGETS, messages: { burst: 1, perHour: 1 } }, refusalDelayMs: 400 },
+        undefined,
+        { wrapDb: (db) => db.withPlugin(counter) },
+      );
+      try {
+        const [mia, ned] = await Promise.all(["Mia", "Ned"].map((name) => paused.createUser({ name })));
+        const [miaT, nedT] = await Promise.all([mia, ned].map((u) => paused.login(u)));
+        const chat = await paused.request("POST", "/api/v1/conversations/private", {
+          token: miaT,
+          body: { user_id: ned.id },
+        });
+        const send = () =>
+          paused.request("POST", `/api/v1/conversations/${chat.json.id}/messages`, {
+            token: miaT,
+            body: { body: "hi", type: "text" },
+          });
+        assert.equal((await send()).status, 201);
+        await paused.request("GET", "/api/v1/conversations", { token: nedT });
+        const queriesBefore = counter.queries;
+        const started = Date.now();
+        const refusal = send().then((r) => ({ ...r, at: Date.now() - started }));
+        const other = paused
+          .request("GET", "/api/v1/conversations", { token: nedT })
+          .then((r) => ({ ...r, at: Date.now() - started }));
+        const [refused, read] = await Promise.all([refusal, other]);
+        assert.equal(refused.status, 429);
+        assert.ok(refused.at >= 400, `the refusal came after ${refused.at} ms`);
+        assert.equal(read.status, 200);
+        assert.ok(read.at < refused.at, "the other user's read waited for the refusal");
+        // Ned's read ran its queries; Mia's refusal none (her token was seen valid already).
+        const duringRefusal = counter.queries - queriesBefore;
+        counter.queries = 0;
+        await paused.request("GET", "/api/v1/conversations", { token: nedT });
+        assert.equal(duringRefusal, counter.queries, "as many queries as the read alone makes");
+      } finally {
+        await paused.close();
       }
     });
 
@@ -361,17 +414,19 @@ for (const backend of backends()) {
       assert.deepEqual(await footprint(svc), before);
     });
 
-    test("sign-ins beyond the scrypt pool's places and queue get 503 with Retry-After at once", async () => {
+    test("sign-ins beyond the scrypt pool's places and queue get 503 with Retry-After, before any query", async () => {
       // Forty addresses at once, each with a phone number of its own, as in the flood that was seen.
-      const busy = await startService(backend, {
-        scryptN: 2 ** 16,
-        scryptConcurrency: 2,
-        scryptQueue: 2,
-        trustProxy: true,
-      });
+      const counter = queryCounter();
+      const busy = await startService(
+        backend,
+        { scryptN: 2 ** 16, scryptConcurrency: 2, scryptQueue: 2, trustProxy: true },
+        undefined,
+        { wrapDb: (db) => db.withPlugin(counter) },
+      );
       try {
         const user = await busy.createUser({ name: "Target" });
         const before = await footprint(busy);
+        counter.queries = 0;
         const replies = await Promise.all(
           Array.from({ length: 40 }, (_, i) =>
             busy.request("POST", "/api/v1/auth/login", {
@@ -388,6 +443,10 @@ for (const backend of backends()) {
         // Two run and two wait; every other one is turned away before any scrypt work.
         assert.ok(statuses.filter((s) => s === 503).length >= 30, statuses.join());
         for (const r of replies.filter((r) => r.status === 503)) assert.equal(r.headers.get("retry-after"), "1");
+        // A checked sign-in reads its counters and the user and counts its failure (now and then it
+        // also sweeps old counters); one turned away makes no query at all.
+        const checked = statuses.filter((s) => s === 401).length;
+        assert.ok(counter.queries <= 4 * checked, `${counter.queries} queries for ${checked} checked sign-ins`);
         // Only the attempts that were checked count as failures.
         assert.equal((await footprint(busy)).hits - before.hits, 3 * statuses.filter((s) => s === 401).length);
         // Once the flood has passed, the owner signs in.
@@ -404,7 +463,7 @@ for (const backend of backends()) {
 }
 
 describe("the scrypt pool", () => {
-  test("never runs more than its places at once and hands each freed place to the next in line", async () => {
+  test("never runs more than its places at once, hands each freed place to the next in line, and counts admissions", async () => {
     const pool = new ScryptPool(2, 3);
     let running = 0;
     let most = 0;
@@ -427,6 +486,18 @@ describe("the scrypt pool", () => {
     // A failing job frees its place too.
     await assert.rejects(pool.run(() => Promise.reject(new Error("x"))));
     assert.equal(await pool.run(async () => 7), 7);
+    // A sign-in holds its place from admission, before its queries, and gives it back when it
+    // leaves, also when it was turned away before any scrypt (a 429).
+    const one = new ScryptPool(1, 0);
+    const first = one.admit();
+    assert.throws(() => one.admit(), /Too many sign-ins/);
+    first.leave();
+    first.leave();
+    const second = one.admit();
+    assert.equal(await second.run(async () => 8), 8);
+    assert.throws(() => one.admit(), /Too many sign-ins/);
+    second.leave();
+    assert.equal(await one.run(async () => 9), 9);
   });
 });
 

@@ -103,8 +103,10 @@ export async function startService(
     webDir: path.join(dataDir, "no-web-build"),
     databaseUrl: backend.url,
     scryptN: 1024,
-    // The suites send faster than any person; the abuse suite puts the real budgets back.
+    // The suites send faster than any person; the abuse suite puts the real budgets back. Refusals
+    // go out without their pause, except where a test asks for it.
     budgets: UNLIMITED_BUDGETS,
+    refusalDelayMs: 0,
     ...overrides,
   };
   let schema: string | undefined = sharing?.schema;

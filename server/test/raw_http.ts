@@ -10,11 +10,17 @@ export interface RawReply {
   body: Buffer;
 }
 
-/** A GET with exactly the given headers; unlike fetch, it neither adds Accept-Encoding nor decodes the body. */
-export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+/**
+ * A GET with exactly the given headers; unlike fetch, it neither adds Accept-Encoding nor decodes the
+ * body. The path goes out as written, "/../" and "%2e" included. `method` may make it a HEAD.
+ */
+export function rawGet(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawReply> {
+  const { hostname, port, pathname, search } = new URL(url);
+  // URL() resolves dot segments; the path the test wrote is what it wants to send.
+  const path = url.slice(url.indexOf("/", url.indexOf("//") + 2)) || pathname + search;
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (response) => {
+      .request({ hostname, port, path, method, headers }, (response) => {
         const parts: Buffer[] = [];
         response.on("data", (chunk: Buffer) => parts.push(chunk));
         response.on("end", () =>
@@ -22,7 +28,8 @@ export function rawGet(url: string, headers: Record<string, string> = {}): Promi
         );
         response.on("error", reject);
       })
-      .on("error", reject);
+      .on("error", reject)
+      .end();
   });
 }
 

@@ -39,16 +39,21 @@ function compress(dir: string): void {
 
 describe("the web build as the service sends it", () => {
   let svc: Service;
+  let outer: string;
   let webDir: string;
   let files: Record<string, Buffer>;
   before(async () => {
-    webDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || "/tmp"), "ravolin-web-"));
+    // The build sits in a folder that also holds a file no request may reach.
+    outer = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || "/tmp"), "ravolin-web-"));
+    webDir = path.join(outer, "web");
     files = writeBuild(webDir);
+    fs.writeFileSync(path.join(outer, "secret.txt"), "not for the web");
+    fs.writeFileSync(path.join(webDir, ".env"), "SECRET=1");
     svc = await startService(backends()[0], { webDir });
   });
   after(async () => {
     await svc?.close();
-    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(outer, { recursive: true, force: true });
   });
 
   test("the compression step writes copies of text and fonts only, and only where they are smaller", () => {
@@ -138,6 +143,53 @@ describe("the web build as the service sends it", () => {
       const reply = await get(svc.url + pathname, { "accept-encoding": "br" });
       assert.equal(reply.status, 404, pathname);
       assert.equal(reply.headers["content-type"], "application/json; charset=utf-8", pathname);
+    }
+  });
+
+  test("no path reaches past the build, into dot files, or a copy by its own name", async () => {
+    const outside = [
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/%2E%2E%2Fsecret.txt",
+      "/..%5csecret.txt",
+      "/_expo/../../secret.txt",
+      "/.env",
+      "/%2eenv",
+      "/index.html%00.js",
+      "//index.html",
+      `/${SCRIPT}.BR`,
+    ];
+    for (const pathname of outside) {
+      const reply = await get(svc.url + pathname);
+      // Refused, or taken for a route of the web app (no file extension) and answered with its page.
+      if (reply.status === 200)
+        assert.deepEqual(reply.body, fs.readFileSync(path.join(webDir, "index.html")), pathname);
+      else assert.ok(reply.status >= 400 && reply.status < 500, `${pathname}: ${reply.status}`);
+      assert.ok(!/not for the web|SECRET=1/.test(reply.body.toString()), pathname);
+    }
+  });
+
+  test("a copy older than its file is not sent; HEAD sends the headers of the GET and no body", async () => {
+    const name = "late.js";
+    fs.writeFileSync(path.join(webDir, name), "old();\n".repeat(300));
+    compress(webDir);
+    const changed = Buffer.from("new();\n".repeat(300));
+    // Copies from an earlier build; the new build wrote the file, and its compression step has not run yet.
+    const earlier = new Date(Date.now() - 10_000);
+    for (const copy of [".br", ".gz"]) fs.utimesSync(path.join(webDir, name + copy), earlier, earlier);
+    fs.writeFileSync(path.join(webDir, name), changed);
+    const meanwhile = await get(`${svc.url}/${name}`, { "accept-encoding": "br" });
+    assert.equal(meanwhile.headers["content-encoding"], undefined);
+    assert.deepEqual(meanwhile.body, changed);
+    compress(webDir);
+    const after = await get(`${svc.url}/${name}`, { "accept-encoding": "br" });
+    assert.equal(after.headers["content-encoding"], "br");
+    assert.deepEqual(decode(after), changed);
+    const head = await get(`${svc.url}/${name}`, { "accept-encoding": "br" }, "HEAD");
+    assert.equal(head.status, 200);
+    assert.equal(head.body.length, 0);
+    for (const header of ["content-encoding", "content-type", "etag", "content-length", "cache-control"]) {
+      assert.equal(head.headers[header], after.headers[header], header);
     }
   });
 
