@@ -128,7 +128,8 @@ const statOrNull = (file: string) => fs.stat(file).catch(() => null);
 /**
  * The files of a web build, read into memory on first use and sent from there. Each request looks
  * at the file and its compressed copies on disk (in parallel, one wait) and reads them again only
- * when they changed, so a build made while the service runs is served at once; nothing else touches
+ * when they changed, so a build made while the service runs is served at once (files of older builds
+ * are forgotten as the memory fills, least recently sent first); nothing else touches
  * the disk, which keeps files quick to send while the disk's thread pool is busy (sign-ins' scrypt).
  */
 export class StaticFiles {
@@ -138,13 +139,19 @@ export class StaticFiles {
   /**
    * @param root the build's folder
    * @param cacheControlFor the Cache-Control of a file, by its path inside the build
-   * @param budgetBytes the most bytes kept in memory; files past it are read on every request
+   * @param budgetBytes the most bytes kept in memory; the files least recently sent go first, and a
+   *   file bigger than all of it is read on every request
    */
   constructor(
     private readonly root: string,
     private readonly cacheControlFor: (relative: string) => string,
     private readonly budgetBytes = 64 * 1024 * 1024,
   ) {}
+
+  /** Bytes of files and copies kept in memory now. */
+  get bytesKept(): number {
+    return this.kept;
+  }
 
   /** What to send for `relative` (see `fileOfPath`), or null when the build has no such file. */
   async find(
@@ -171,22 +178,29 @@ export class StaticFiles {
     const file = path.join(this.root, relative);
     if (!file.startsWith(path.join(this.root, path.sep))) return null;
     const stats = await Promise.all([file, ...ENCODINGS.map(([, suffix]) => file + suffix)].map(statOrNull));
+    const known = this.entries.get(relative);
+    if (known) this.forget(relative, known);
     const [plain] = stats;
     if (!plain?.isFile()) return null;
     const signature = stats.map((s) => (s?.isFile() ? `${s.ino}:${s.size}:${s.mtimeMs}` : "-")).join("|");
-    const known = this.entries.get(relative);
-    if (known?.signature === signature) return known;
-    const entry = await this.read(file, stats, signature);
-    if (!entry) return null;
-    if (known) {
-      this.entries.delete(relative);
-      this.kept -= known.size;
+    // Kept again at the end of the map, so the files least recently sent are the first to go.
+    const entry = known?.signature === signature ? known : await this.read(file, stats, signature);
+    if (!entry || entry.size > this.budgetBytes) return entry;
+    // A request for the same file that read it meanwhile has kept its copy already.
+    const meanwhile = this.entries.get(relative);
+    if (meanwhile) this.forget(relative, meanwhile);
+    for (const [name, old] of this.entries) {
+      if (this.kept + entry.size <= this.budgetBytes) break;
+      this.forget(name, old);
     }
-    if (this.kept + entry.size <= this.budgetBytes) {
-      this.entries.set(relative, entry);
-      this.kept += entry.size;
-    }
+    this.entries.set(relative, entry);
+    this.kept += entry.size;
     return entry;
+  }
+
+  private forget(relative: string, entry: Entry): void {
+    this.entries.delete(relative);
+    this.kept -= entry.size;
   }
 
   private async read(
