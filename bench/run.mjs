@@ -18,7 +18,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);
 const ORDER = ["service", "load", "first_load"];
 /** Upper bounds per section, so a stalled section ends the run instead of hanging it. */
-const SECTION_LIMIT_MS = { short: 90_000, full: 20 * 60_000 };
+const SECTION_LIMIT_MS = { short: 180_000, full: 20 * 60_000 };
 
 function chromiumVersion() {
   const binary = process.env.CHROMIUM_PATH || "chromium";

@@ -166,7 +166,7 @@ for (const backend of backends()) {
       const counter = queryCounter();
       const paused = await startService(
         backend,
-        { budgets: { ...DEFAULT_BUDGETS, messages: { burst: 1, perHour: 1 } }, refusalDelayMs: 400 },
+        { budgets: { ...DEFAULT_BUDGETS, messages: { burst: 1, perHour: 1 } }, refusalDelayMs: 1000 },
         undefined,
         { wrapDb: (db) => db.withPlugin(counter) },
       );
@@ -192,7 +192,7 @@ for (const backend of backends()) {
           .then((r) => ({ ...r, at: Date.now() - started }));
         const [refused, read] = await Promise.all([refusal, other]);
         assert.equal(refused.status, 429);
-        assert.ok(refused.at >= 400, `the refusal came after ${refused.at} ms`);
+        assert.ok(refused.at >= 1000, `the refusal came after ${refused.at} ms`);
         assert.equal(read.status, 200);
         assert.ok(read.at < refused.at, "the other user's read waited for the refusal");
         // Ned's read ran its queries; Mia's refusal none (her token was seen valid already).
