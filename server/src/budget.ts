@@ -24,15 +24,17 @@ export class Budgets {
 
   /** Takes one from `userId`'s `name` budget, or throws 429 with the seconds until one is back. */
   take(name: BudgetName, userId: number): void {
-    const { key, tokens, at } = this.refuseIfSpent(name, userId);
+    const { key, tokens, at } = this.available(name, userId);
     this.buckets.set(key, { tokens: tokens - 1, at });
   }
 
-  /**
-   * Throws 429 as `take` would, without taking anything: lets a request of a user over budget be
-   * turned away before any other work. Returns what `take` goes on with.
-   */
-  refuseIfSpent(name: BudgetName, userId: number): { key: string; tokens: number; at: number } {
+  /** Throws 429 as `take` would, without taking anything: turns a user over budget away before any other work. */
+  refuseIfSpent(name: BudgetName, userId: number): void {
+    this.available(name, userId);
+  }
+
+  /** What `userId`'s `name` bucket holds now, refilled; throws 429 when that is less than one. */
+  private available(name: BudgetName, userId: number): { key: string; tokens: number; at: number } {
     const { burst, perHour } = this.limits[name];
     const at = this.now().getTime();
     this.sweep(at);

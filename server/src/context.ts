@@ -63,8 +63,10 @@ export function requireUser(ctx: AppContext) {
     // A flood by one signed-in user is refused here, before any query: the refusal writes and
     // reads nothing. A token forgotten or revoked since can at worst get 429 instead of 401.
     const budget = request.routeOptions.config.budget;
-    const known = budget === undefined ? undefined : ctx.recentTokens.userOf(token);
-    if (budget !== undefined && known !== undefined) ctx.budgets.refuseIfSpent(budget, known);
+    if (budget) {
+      const known = ctx.recentTokens.userOf(token);
+      if (known !== undefined) ctx.budgets.refuseIfSpent(budget, known);
+    }
     const userId = await userIdForToken(ctx.db, token, ctx.now());
     if (userId === null) throw new Unauthorized();
     ctx.recentTokens.remember(token, userId);

@@ -44,9 +44,13 @@ function brotliOptions(size: { hint: number } | "stream"): zlib.BrotliOptions {
 
 /**
  * The encoding to answer in for an Accept-Encoding header: the accepted one with the highest weight
- * among br and gzip, br on a tie; identity when neither is accepted (or there is no header).
+ * among `offered`, the earlier one on a tie (br before gzip); identity when none is accepted (or there
+ * is no header).
  */
-export function chooseEncoding(header: string | string[] | undefined): Encoding {
+export function chooseEncoding(
+  header: string | string[] | undefined,
+  offered: readonly StoredEncoding[] = ["br", "gzip"],
+): Encoding {
   if (header === undefined) return "identity";
   const weights = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
@@ -59,12 +63,13 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
     }
     weights.set(name === "x-gzip" ? "gzip" : name, Number.isFinite(q) ? q : 0);
   }
-  const weight = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
-  const br = weight("br");
-  const gzip = weight("gzip");
-  if (br > 0 && br >= gzip) return "br";
-  if (gzip > 0) return "gzip";
-  return "identity";
+  let best: Encoding = "identity";
+  let bestWeight = 0;
+  for (const encoding of offered) {
+    const weight = weights.get(encoding) ?? weights.get("*") ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
+  }
+  return best;
 }
 
 /** Compresses a whole reply; small ones on the event loop, large ones off it. */

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { chooseEncoding } from "./json_reply";
+import type { StoredEncoding } from "./reply_cache";
 
 /** The copy suffixes the compressed variants are stored under (see scripts/compress_web.mjs). */
 const COMPRESSED_COPY = /\.(br|gz)$/i;
@@ -9,8 +11,7 @@ const COMPRESSED_COPY = /\.(br|gz)$/i;
 const ENCODINGS = [
   ["br", ".br"],
   ["gzip", ".gz"],
-] as const;
-type Encoding = (typeof ENCODINGS)[number][0];
+] as const satisfies readonly (readonly [StoredEncoding, string])[];
 
 const UTF8 = "; charset=utf-8";
 /** The types of the files a web build holds; anything else goes out as an octet stream. */
@@ -53,7 +54,7 @@ interface Entry {
   /** Whole seconds, as Last-Modified and If-Modified-Since carry them. */
   modifiedSeconds: number;
   plain: Variant;
-  encoded: Partial<Record<Encoding, Variant>>;
+  encoded: Partial<Record<StoredEncoding, Variant>>;
   size: number;
 }
 
@@ -84,26 +85,6 @@ export function fileOfPath(pathname: string): string | null {
   const relative = segments.join("/");
   // A compressed copy goes out only in place of its file, never as a file of its own.
   return COMPRESSED_COPY.test(relative) ? null : relative;
-}
-
-/** The encoding to send, of those the file has, by the client's Accept-Encoding (q-values honoured). */
-function chooseEncoding(header: string | undefined, available: Partial<Record<Encoding, Variant>>): Encoding | null {
-  if (!header) return null;
-  const quality = new Map<string, number>();
-  for (const part of header.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
-    quality.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  let best: Encoding | null = null;
-  let bestQ = 0;
-  for (const [encoding] of ENCODINGS) {
-    if (!available[encoding]) continue;
-    const q = quality.get(encoding) ?? quality.get("*") ?? 0;
-    if (q > bestQ) [best, bestQ] = [encoding, q];
-  }
-  return best;
 }
 
 /** Whether the client's validators say its copy is the current one (RFC 9110 13.1.2 and 13.1.3). */
@@ -160,8 +141,9 @@ export class StaticFiles {
   ): Promise<Found | null> {
     const entry = await this.entry(relative);
     if (!entry) return null;
-    const encoding = chooseEncoding(headers["accept-encoding"], entry.encoded);
-    const variant = encoding ? entry.encoded[encoding]! : entry.plain;
+    const offered = ENCODINGS.map(([encoding]) => encoding).filter((encoding) => entry.encoded[encoding]);
+    const encoding = chooseEncoding(headers["accept-encoding"], offered);
+    const variant = encoding === "identity" ? entry.plain : entry.encoded[encoding]!;
     const common: Record<string, string> = {
       "content-type": entry.type,
       "cache-control": this.cacheControlFor(relative),
@@ -170,7 +152,7 @@ export class StaticFiles {
       "last-modified": entry.lastModified,
     };
     if (notModified(headers, variant.etag, entry.modifiedSeconds)) return { status: 304, headers: common, body: null };
-    if (encoding) common["content-encoding"] = encoding;
+    if (encoding !== "identity") common["content-encoding"] = encoding;
     return { status: 200, headers: common, body: variant.bytes };
   }
 
@@ -215,8 +197,9 @@ export class StaticFiles {
     } catch {
       return null;
     }
-    const tag = (b: Buffer, label: string) =>
-      `W/"${b.length.toString(16)}-${createHash("sha1").update(b).digest("base64url").slice(0, 16)}${label}"`;
+    // One tag per representation: the plain file's length and hash, and the encoding of a copy.
+    const digest = `${bytes.length.toString(16)}-${createHash("sha1").update(bytes).digest("base64url").slice(0, 16)}`;
+    const tag = (label: string) => `W/"${digest}${label}"`;
     const encoded: Entry["encoded"] = {};
     let size = bytes.length;
     for (const [i, [encoding, suffix]] of ENCODINGS.entries()) {
@@ -225,7 +208,7 @@ export class StaticFiles {
       if (!copy?.isFile() || copy.mtimeMs < plainStat!.mtimeMs) continue;
       const copyBytes = await fs.readFile(file + suffix).catch(() => null);
       if (!copyBytes) continue;
-      encoded[encoding] = { bytes: copyBytes, etag: tag(bytes, `-${encoding}`) };
+      encoded[encoding] = { bytes: copyBytes, etag: tag(`-${encoding}`) };
       size += copyBytes.length;
     }
     const modified = new Date(Math.floor(plainStat!.mtimeMs / 1000) * 1000);
@@ -234,7 +217,7 @@ export class StaticFiles {
       type: TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       lastModified: modified.toUTCString(),
       modifiedSeconds: modified.getTime() / 1000,
-      plain: { bytes, etag: tag(bytes, "") },
+      plain: { bytes, etag: tag("") },
       encoded,
       size,
     };
