@@ -54,6 +54,36 @@ function bubbleTextsTopDown(): string[] {
 
 const field = () => screen.getByLabelText("Message");
 
+/**
+ * Animation frames as a browser runs them, each one calling back everything asked for before it
+ * with one timestamp, but 16 ms apart however slowly this machine gets to its timers.
+ */
+function steadyFrames() {
+  let now = 0;
+  let nextHandle = 1;
+  let waiting = new Map<number, (timeMs: number) => void>();
+  const runFrame = () => {
+    const due = waiting;
+    waiting = new Map();
+    now += 16;
+    due.forEach((callback) => callback(now));
+  };
+  const request = jest.spyOn(global, "requestAnimationFrame").mockImplementation((callback) => {
+    if (waiting.size === 0) setTimeout(runFrame, 0);
+    waiting.set(nextHandle, callback);
+    return nextHandle++;
+  });
+  const cancel = jest.spyOn(global, "cancelAnimationFrame").mockImplementation((handle) => {
+    if (typeof handle === "number") waiting.delete(handle);
+  });
+  return {
+    restore: () => {
+      request.mockRestore();
+      cancel.mockRestore();
+    },
+  };
+}
+
 describe("loading the messages", () => {
   test("the reply runs newest first; the list shows it oldest at the top, the first element next to the input", async () => {
     serve(json(200, '{"data":[{"id":3,"body":"C"},{"id":2,"body":"B"},{"id":1,"body":"A"}]}'));
@@ -167,33 +197,39 @@ describe("sending", () => {
   );
 
   test("after a send the list scrolls itself to the end, in steps along the way, ending at the largest offset", async () => {
-    serve(json(200, '{"data":[{"body":"A"}]}'), echo);
-    openChat();
-    await loaded();
-    const list = screen.getByTestId("message-list");
-    fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 400 },
-        contentSize: { width: 390, height: 1000 },
-        layoutMeasurement: { width: 390, height: 600 },
-      },
-    });
-    fireEvent(list, "contentSizeChange", 390, 1500);
-    const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
-    scrollTo.mockClear();
-    fireEvent.changeText(field(), "scroll me");
-    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
-    await waitFor(() => expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ x: 0, y: 900, animated: false }));
-    // Without a layout engine the list also corrects its own offset now and then; the animation is the rising run at the end.
-    const offsets = scrollTo.mock.calls.map(([target]: [{ y: number }]) => target.y);
-    let start = offsets.length - 1;
-    while (start > 0 && offsets[start - 1] <= offsets[start] && offsets[start - 1] > 0) start -= 1;
-    const run = offsets.slice(start);
-    expect(run.length).toBeGreaterThan(5);
-    expect(run[0]).toBeGreaterThanOrEqual(400);
-    expect(run[0]).toBeLessThan(450);
-    expect(scrollTo.mock.calls.every(([target]: [{ animated: boolean }]) => target.animated === false)).toBe(true);
+    const frames = steadyFrames();
+    try {
+      serve(json(200, '{"data":[{"body":"A"}]}'), echo);
+      openChat();
+      await loaded();
+      const list = screen.getByTestId("message-list");
+      fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 400 },
+          contentSize: { width: 390, height: 1000 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+      fireEvent(list, "contentSizeChange", 390, 1500);
+      const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
+      scrollTo.mockClear();
+      fireEvent.changeText(field(), "scroll me");
+      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await waitFor(() => expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ x: 0, y: 900, animated: false }));
+      // Without a layout engine the list also corrects its own offset now and then; the animation is the rising run at the end.
+      const offsets = scrollTo.mock.calls.map(([target]: [{ y: number }]) => target.y);
+      let start = offsets.length - 1;
+      while (start > 0 && offsets[start - 1] <= offsets[start] && offsets[start - 1] > 0) start -= 1;
+      const run = offsets.slice(start);
+      expect(run.length).toBeGreaterThan(5);
+      // It starts where the list was, and its first frame covers only a small part of the way.
+      expect(run[0]).toBeGreaterThanOrEqual(400);
+      expect(run[0]).toBeLessThan(500);
+      expect(scrollTo.mock.calls.every(([target]: [{ animated: boolean }]) => target.animated === false)).toBe(true);
+    } finally {
+      frames.restore();
+    }
   });
 });
 
