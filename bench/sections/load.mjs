@@ -49,6 +49,9 @@ function webDir(dir) {
   return web;
 }
 
+/** Refused sign-ins of the growth run, each answered after the refusal pause: the short form sends fewer. */
+const growthSignInsOf = (short) => (short ? 200 : 2000);
+
 /**
  * The figures of one hostile user or crowd against a service with the default budgets and limits:
  * other users' reads during floods, database growth of refused sign-ins, and a send storm cut by SIGKILL.
@@ -57,8 +60,7 @@ async function abuseRows({ store, data, label, short, reps }) {
   const rows = [];
   // autocannon runs whole seconds.
   const seconds = short ? 1 : 5;
-  // Refused sign-ins, each answered after the refusal pause: the short form sends fewer.
-  const growthSignIns = short ? 200 : 2000;
+  const growthSignIns = growthSignInsOf(short);
   const target = (ms, value) => ratioText(value / ms, `of the ${ms} ms target; ≤ 1×`);
   const conversations = { connections: 10, headers: { authorization: `Bearer ${data.token}` } };
   conversations.requests = [{ method: "GET", path: "/api/v1/conversations" }];
@@ -232,7 +234,7 @@ export async function run({ short }) {
     `${CONNECTIONS} connections, ${reps} runs per figure. Read mix (client on ${short ? 1 : 4} threads): ${seconds} s per run of GET conversations (20), messages of a 1,000-message conversation, contacts (50) and a user search, in turn on each connection${short ? "" : ", after a 1 s run that is not recorded"}.`,
     `Send storm: ${sends.toLocaleString("en")} sends with unique bodies per run (at most 60 s); data lost = acknowledged sends (2xx with an id) not found in the database afterwards.`,
     `Sign-in storm: ${signIns} sign-ins of one account from one address per run, default rate limits (failures only: 10 per phone and address, 100 per address in 15 minutes), counters cleared between runs; scrypt N=2^${short ? "10 (short form)" : "17 (production)"}, 2 at once, queue long enough for every connection.`,
-    `Abuse: a fresh service process with the default budgets, limits and scrypt queue (2 at once, 8 waiting), ${short ? "1 s runs, 1 run per figure" : "5 s runs, 3 runs per figure"}. Floods: one user on 20 connections creates groups with two of their contacts, or sends into a group, while another user reads GET conversations on 10 connections. Sign-in flood: wrong passwords for new phone numbers from 40 addresses (X-Forwarded-For behind a trusted proxy), one connection each, while 10 connections fetch a 64 KiB static file and 10 read GET conversations; scrypt N=2^${short ? "10" : "17"}. Growth: ${short ? "200" : "2,000"} sign-ins with a wrong password for one phone from one address (10 connections; each refusal comes after its 250 ms pause), SQLite file size after a checkpoint or pg_database_size, before and after.`,
+    `Abuse: a fresh service process with the default budgets, limits and scrypt queue (2 at once, 8 waiting), ${short ? "1 s runs, 1 run per figure" : "5 s runs, 3 runs per figure"}. Floods: one user on 20 connections creates groups with two of their contacts, or sends into a group, while another user reads GET conversations on 10 connections. Sign-in flood: wrong passwords for new phone numbers from 40 addresses (X-Forwarded-For behind a trusted proxy), one connection each, while 10 connections fetch a 64 KiB static file and 10 read GET conversations; scrypt N=2^${short ? "10" : "17"}. Growth: ${growthSignInsOf(short).toLocaleString("en")} sign-ins with a wrong password for one phone from one address (10 connections; each refusal comes after its 250 ms pause), SQLite file size after a checkpoint or pg_database_size, before and after.`,
     `Send storm with SIGKILL: 20 connections send with unique bodies; the service gets SIGKILL ${short ? "0.4 s" : "2 s"} in; acknowledged sends are looked for in the database afterwards. "Stored without acknowledgement" are sends committed whose reply never arrived: a client that retries them makes a second copy.`,
   ];
   const rows = [];

@@ -95,16 +95,6 @@ export class ScryptPool {
     };
   }
 
-  /** Runs `work` as one admitted sign-in (see `admit`). */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    const admission = this.admit();
-    try {
-      return await admission.run(work);
-    } finally {
-      admission.leave();
-    }
-  }
-
   /** A running place is done: it passes straight to the next in line, so `running` never dips meanwhile. */
   private free(): void {
     const next = this.waiting.shift();

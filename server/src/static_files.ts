@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chooseEncoding } from "./json_reply";
@@ -185,11 +186,7 @@ export class StaticFiles {
     this.kept -= entry.size;
   }
 
-  private async read(
-    file: string,
-    stats: (Awaited<ReturnType<typeof statOrNull>> | null)[],
-    signature: string,
-  ): Promise<Entry | null> {
+  private async read(file: string, stats: (Stats | null)[], signature: string): Promise<Entry | null> {
     const [plainStat, ...copyStats] = stats;
     let bytes: Buffer;
     try {

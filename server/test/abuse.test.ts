@@ -462,6 +462,16 @@ for (const backend of backends()) {
   });
 }
 
+/** One sign-in's scrypt as the route runs it: admitted, run, and left whatever happens. */
+async function throughPool<T>(pool: ScryptPool, work: () => Promise<T>): Promise<T> {
+  const admission = pool.admit();
+  try {
+    return await admission.run(work);
+  } finally {
+    admission.leave();
+  }
+}
+
 describe("the scrypt pool", () => {
   test("never runs more than its places at once, hands each freed place to the next in line, and counts admissions", async () => {
     const pool = new ScryptPool(2, 3);
@@ -476,7 +486,7 @@ describe("the scrypt pool", () => {
       order.push(n);
       return n;
     };
-    const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((n) => pool.run(work(n))));
+    const results = await Promise.allSettled([1, 2, 3, 4, 5, 6].map((n) => throughPool(pool, work(n))));
     assert.deepEqual(
       results.map((r) => r.status),
       ["fulfilled", "fulfilled", "fulfilled", "fulfilled", "fulfilled", "rejected"],
@@ -484,8 +494,8 @@ describe("the scrypt pool", () => {
     assert.equal(most, 2);
     assert.deepEqual(order, [1, 2, 3, 4, 5]);
     // A failing job frees its place too.
-    await assert.rejects(pool.run(() => Promise.reject(new Error("x"))));
-    assert.equal(await pool.run(async () => 7), 7);
+    await assert.rejects(throughPool(pool, () => Promise.reject(new Error("x"))));
+    assert.equal(await throughPool(pool, async () => 7), 7);
     // A sign-in holds its place from admission, before its queries, and gives it back when it
     // leaves, also when it was turned away before any scrypt (a 429).
     const one = new ScryptPool(1, 0);
@@ -497,7 +507,7 @@ describe("the scrypt pool", () => {
     assert.equal(await second.run(async () => 8), 8);
     assert.throws(() => one.admit(), /Too many sign-ins/);
     second.leave();
-    assert.equal(await one.run(async () => 9), 9);
+    assert.equal(await throughPool(one, async () => 9), 9);
   });
 });
 
