@@ -32,3 +32,12 @@ describe.each([
     expect(trim(text)).toBe(expected);
   });
 });
+
+test.each([
+  ["  +1 555 0100 \t\n", "+1 555 0100"],
+  ["\u0085\u00a0\u2007phone\u3000\ufeff", "phone"],
+  ["\u200bzero-width stays\u200b", "\u200bzero-width stays\u200b"],
+  ["   ", ""],
+])("the app trims %j", (text, expected) => {
+  expect(appTrim(text)).toBe(expected);
+});
