@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { chooseEncoding, SLICE_BYTES } from "../src/http/json_reply";
+import { chooseEncoding } from "../src/http/encoding";
+import { SLICE_BYTES } from "../src/http/json_list";
 import { insertMessage, messageRecords } from "../src/domain/messages";
 import { ReplyCache } from "../src/http/reply_cache";
 import { backends, startService, type Service, type TestUser } from "./helpers";

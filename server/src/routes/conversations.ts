@@ -1,6 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
 import { contactUserIds } from "../domain/contacts";
-import { requireUser, type AppContext } from "../http/context";
 import {
   conversationListSlices,
   conversationRecords,
@@ -10,11 +8,14 @@ import {
   requireMembership,
   requireReader,
 } from "../domain/conversations";
-import { isoTime } from "../storage/db";
-import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../http/json_reply";
 import { insertMessage, markRead, messageListSlices, messageRecords } from "../domain/messages";
-import type { ReplyCache } from "../http/reply_cache";
+import { trimText } from "../domain/text";
+import { Forbidden, InvalidInput, NotFound } from "../errors";
+import { sendCachedList } from "../http/cached_list";
+import { SLICE_BYTES } from "../http/json_list";
+import { requireUser } from "../http/require_user";
+import { isoTime } from "../storage/db";
+import { createOrFind } from "./create_or_find";
 import {
   channelSchema,
   conversationListSchema,
@@ -24,12 +25,6 @@ import {
   privateChatSchema,
   type Api,
 } from "./schemas";
-import { existingUserIds } from "../domain/users";
-import { trimText } from "../domain/text";
-
-/** Every list reply is `{"data": [...]}`. */
-const LIST_HEAD = '{"data":[';
-const LIST_TAIL = "]}";
 
 /** Ids in paths arrive as text; anything that is not a stored id is simply not found. */
 function conversationId(raw: string): number {
@@ -44,46 +39,10 @@ function requiredName(raw: string): string {
   return name;
 }
 
-/** Where the compressed copies of the reply kept for `version` go. */
-function copiesIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): EncodedStore {
-  return {
-    get: (encoding) => cache.getEncoded(id, version, encoding),
-    set: (encoding, bytes) => cache.setEncoded(id, version, encoding, bytes),
-  };
-}
-
-/** Keeps a list reply built for `version` in `cache`, with the compressed copies made of it. */
-function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, version: V): KeepList {
-  return {
-    reserve: (bytes) => cache.reserve(bytes),
-    release: (bytes) => cache.release(bytes),
-    store(body) {
-      cache.set(id, version, body);
-      return cache.get(id, version) === null ? null : copiesIn(cache, id, version);
-    },
-  };
-}
-
-/**
- * Sends the list kept in `cache` for `id` at `version`, with its compressed copies; otherwise sends it
- * from `slices` (not started until read) and keeps it when it fits.
- */
-function sendCachedList<V extends string | number>(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  cache: ReplyCache<V>,
-  id: number,
-  version: V,
-  slices: AsyncIterator<string[]>,
-): Promise<FastifyReply> {
-  const body = cache.get(id, version);
-  if (body) return sendJsonBytes(request, reply, body, copiesIn(cache, id, version));
-  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices }, keepIn(cache, id, version));
-}
-
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
-export async function conversationRoutes(app: Api, ctx: AppContext): Promise<void> {
-  app.addHook("onRequest", requireUser(ctx));
+export async function conversationRoutes(app: Api): Promise<void> {
+  app.addHook("onRequest", requireUser(app));
+  const { ctx } = app;
   const { db } = ctx;
 
   // Lists are serialized once per version and kept as bytes (with their compressed copies); a list
@@ -117,7 +76,6 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "messages" },
     },
     async (request, reply) => {
-      ctx.budgets.take("messages", request.userId);
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
@@ -149,18 +107,13 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "conversations" },
     },
     async (request, reply) => {
+      const caller = request.userId;
       const other = request.body.user_id;
-      // Opening a chat that exists already is free: the budget is taken back below.
-      ctx.budgets.take("conversations", request.userId);
-      if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
-      const result = await db.transaction().execute(async (trx) => {
-        if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
-        const found = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
-        const [built] = await conversationRecords(trx, [found.conversation], request.userId);
-        return { record: built, created: found.created };
+      return createOrFind(reply, db, { caller, other, self: "You cannot start a chat with yourself" }, async (trx) => {
+        const found = await findOrCreatePrivate(trx, caller, other, ctx.now());
+        const [record] = await conversationRecords(trx, [found.conversation], caller);
+        return { record, created: found.created };
       });
-      if (!result.created) ctx.budgets.refund("conversations", request.userId);
-      return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
 
@@ -171,7 +124,6 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "conversations" },
     },
     async (request, reply) => {
-      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
@@ -201,7 +153,6 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "conversations" },
     },
     async (request, reply) => {
-      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const record = await db.transaction().execute(async (trx) => {
