@@ -1,7 +1,7 @@
 import { addContact, contactRecords } from "../domain/contacts";
 import { trimText } from "../domain/text";
 import { requireUser } from "../http/require_user";
-import { createOrFind } from "./create_or_find";
+import { createOrFind } from "./writes";
 import { addContactSchema, contactListSchema, type Api } from "./schemas";
 
 /** The contact list and adding contacts. */

@@ -5,6 +5,7 @@ import {
   findOrCreatePrivate,
   insertConversation,
   listVersion,
+  type NewConversation,
   requireMembership,
   requireReader,
 } from "../domain/conversations";
@@ -14,8 +15,9 @@ import { Forbidden, InvalidInput, NotFound } from "../errors";
 import { sendCachedList } from "../http/cached_list";
 import { SLICE_BYTES } from "../http/json_list";
 import { requireUser } from "../http/require_user";
-import { isoTime } from "../storage/db";
-import { createOrFind } from "./create_or_find";
+import type { Transaction } from "kysely";
+import { isoTime, type DB } from "../storage/db";
+import { createOrFind, sendCreated } from "./writes";
 import {
   channelSchema,
   conversationListSchema,
@@ -33,10 +35,22 @@ function conversationId(raw: string): number {
   return id;
 }
 
-function requiredName(raw: string): string {
-  const name = trimText(raw);
+/** The name (required) and description of a new group or channel, trimmed. */
+function named(body: { name: string; description?: string | null }): { name: string; description: string } {
+  const name = trimText(body.name);
   if (name === "") throw new InvalidInput("Name cannot be empty");
-  return name;
+  return { name, description: trimText(body.description ?? "") };
+}
+
+/** Creates a group or channel of its owner's, and its record as the owner sees it. */
+async function newConversation(
+  trx: Transaction<DB>,
+  owner: number,
+  fields: Omit<NewConversation, "owner_id">,
+  now: Date,
+) {
+  const row = await insertConversation(trx, { ...fields, owner_id: owner }, now);
+  return (await conversationRecords(trx, [row], owner))[0];
 }
 
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
@@ -53,35 +67,24 @@ export async function conversationRoutes(app: Api): Promise<void> {
     return sendCachedList(request, reply, ctx.listCache, userId, version, conversationListSlices(db, userId));
   });
 
-  app.get(
-    "/conversations/:id/messages",
-    {
-      schema: messageListSchema,
-    },
-    async (request, reply) => {
-      const id = conversationId(request.params.id);
-      const { conversation, unread } = await requireReader(db, id, request.userId);
-      // Only a GET shows the messages to someone; a HEAD (a link checker, a prefetch) marks nothing read.
-      const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
-      const version = marked ?? Number(conversation.messages_version);
-      // The list is the same for every member.
-      return sendCachedList(request, reply, ctx.replyCache, id, version, messageListSlices(db, id, SLICE_BYTES));
-    },
-  );
+  app.get("/conversations/:id/messages", { schema: messageListSchema }, async (request, reply) => {
+    const id = conversationId(request.params.id);
+    const { conversation, unread } = await requireReader(db, id, request.userId);
+    // Only a GET shows the messages to someone; a HEAD (a link checker, a prefetch) marks nothing read.
+    const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
+    const version = marked ?? Number(conversation.messages_version);
+    // The list is the same for every member.
+    return sendCachedList(request, reply, ctx.replyCache, id, version, messageListSlices(db, id, SLICE_BYTES));
+  });
 
   app.post(
     "/conversations/:id/messages",
-    {
-      schema: postMessageSchema,
-      config: { budget: "messages" },
-    },
+    { schema: postMessageSchema, config: { budget: "messages" } },
     async (request, reply) => {
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
-      // The reply is built inside the transaction: a request that fails answers 5xx and stores nothing,
-      // so the client's retry cannot make a second copy.
-      const record = await db.transaction().execute(async (trx) => {
+      return sendCreated(reply, db, async (trx) => {
         const { conversation, role } = await requireMembership(trx, id, request.userId);
         if (conversation.type === "channel" && role !== "owner") {
           throw new Forbidden("Only the channel owner can post in this channel");
@@ -96,16 +99,12 @@ export async function conversationRoutes(app: Api): Promise<void> {
         });
         return (await messageRecords(trx, [row]))[0];
       });
-      return reply.code(201).send(record);
     },
   );
 
   app.post(
     "/conversations/private",
-    {
-      schema: privateChatSchema,
-      config: { budget: "conversations" },
-    },
+    { schema: privateChatSchema, config: { budget: "conversations" } },
     async (request, reply) => {
       const caller = request.userId;
       const other = request.body.user_id;
@@ -119,58 +118,41 @@ export async function conversationRoutes(app: Api): Promise<void> {
 
   app.post(
     "/conversations/group",
-    {
-      schema: groupSchema,
-      config: { budget: "conversations" },
-    },
+    { schema: groupSchema, config: { budget: "conversations" } },
     async (request, reply) => {
-      const name = requiredName(request.body.name);
-      const description = trimText(request.body.description ?? "");
+      const { name, description } = named(request.body);
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
       if (memberIds.length === 0) throw new InvalidInput("Choose at least one member besides yourself");
-      const record = await db.transaction().execute(async (trx) => {
+      return sendCreated(reply, db, async (trx) => {
         // Only people who are the creator's contacts can be put in a group, as the app offers;
         // anyone else would be added without having agreed to hear from the creator.
         const contacts = await contactUserIds(trx, request.userId, memberIds);
         if (contacts.size !== memberIds.length) {
           throw new InvalidInput("Only your contacts can be added to a group; add them as contacts first");
         }
-        const row = await insertConversation(
+        return newConversation(
           trx,
-          { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
+          request.userId,
+          { type: "group", name, description, member_ids: memberIds },
           ctx.now(),
         );
-        return (await conversationRecords(trx, [row], request.userId))[0];
       });
-      return reply.code(201).send(record);
     },
   );
 
   app.post(
     "/conversations/channel",
-    {
-      schema: channelSchema,
-      config: { budget: "conversations" },
-    },
+    { schema: channelSchema, config: { budget: "conversations" } },
     async (request, reply) => {
-      const name = requiredName(request.body.name);
-      const description = trimText(request.body.description ?? "");
-      const record = await db.transaction().execute(async (trx) => {
-        const row = await insertConversation(
-          trx,
-          {
-            type: "channel",
-            name,
-            description,
-            is_public: request.body.is_public === true,
-            owner_id: request.userId,
-            member_ids: [],
-          },
-          ctx.now(),
-        );
-        return (await conversationRecords(trx, [row], request.userId))[0];
-      });
-      return reply.code(201).send(record);
+      const { name, description } = named(request.body);
+      const channel = {
+        type: "channel" as const,
+        name,
+        description,
+        is_public: request.body.is_public === true,
+        member_ids: [],
+      };
+      return sendCreated(reply, db, (trx) => newConversation(trx, request.userId, channel, ctx.now()));
     },
   );
 }

@@ -4,6 +4,19 @@ import { existingUserIds } from "../domain/users";
 import { InvalidInput } from "../errors";
 import type { DB } from "../storage/db";
 
+/**
+ * Runs `make` in one transaction and answers 201 with the record it built there: a request that fails
+ * stored nothing, so a client's retry cannot make a second copy.
+ */
+export async function sendCreated<R>(
+  reply: FastifyReply,
+  db: Kysely<DB>,
+  make: (trx: Transaction<DB>) => Promise<R>,
+): Promise<FastifyReply> {
+  const record = await db.transaction().execute(make);
+  return reply.code(201).send(record);
+}
+
 /** What a create-or-find step made: the reply's record, and whether it is new. */
 export interface Found<R> {
   record: R;
