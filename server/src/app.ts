@@ -27,8 +27,9 @@ import { ReplyCache } from "./reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
+import { docsRoutes, healthRoutes } from "./routes/service";
 import { userRoutes } from "./routes/users";
-import { securityHeaders, TLS_SETTINGS } from "./headers";
+import { SECURITY_HEADER_LINES, securityHeaders, TLS_SETTINGS, withSecurityHeaders } from "./headers";
 import { RecentTokens } from "./tokens";
 import { sendAppPage, webFiles, webRoutes } from "./web";
 
@@ -134,7 +135,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
-      sendError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, STATUS_TEXT[400]),
+      sendError(
+        withSecurityHeaders(reply),
+        error.statusCode && error.statusCode < 500 ? error.statusCode : 400,
+        STATUS_TEXT[400],
+      ),
     // A request too broken to parse as HTTP still gets a JSON answer before the socket closes.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: import("node:net").Socket) => {
       if (error.code === "ECONNRESET" || !socket.writable) return socket.destroy();
@@ -144,7 +149,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const body = JSON.stringify({ message: STATUS_TEXT[status] });
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${SECURITY_HEADER_LINES}Connection: close\r\n\r\n${body}`,
       );
     },
     ...(options.https ? { https: { ...TLS_SETTINGS, ...options.https, ...timeouts } } : {}),
@@ -206,6 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(openapiRoutes);
+      await api.register(healthRoutes, ctx);
+      await api.register(docsRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);

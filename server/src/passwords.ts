@@ -51,9 +51,11 @@ export interface Admission {
 }
 
 /**
- * Runs scrypt at most `concurrency` at a time with at most `queue` waiting; past that a sign-in is
- * refused with 503 at once. scrypt runs on libuv's small thread pool, which also reads the static
- * files: unbounded, a sign-in flood would take every thread and everything else would wait behind it.
+ * Runs scrypt at most `concurrency` at a time with at most `queue` waiting, and gives each client
+ * address at most one of those places; past that a sign-in is refused with 503 at once. scrypt runs
+ * on libuv's small thread pool, which also reads the static files: unbounded, a sign-in flood would
+ * take every thread and everything else would wait behind it. With one place per address, a flood
+ * from a few addresses holds a few places and everyone else still finds one and waits their turn.
  * A sign-in is admitted before any of its database work, so one turned away costs no query either.
  */
 export class ScryptPool {
@@ -61,18 +63,24 @@ export class ScryptPool {
   private admitted = 0;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** The addresses holding a place. */
+  private readonly holders = new Set<string>();
 
   constructor(
     private readonly concurrency: number,
     private readonly queue: number,
   ) {}
 
-  /** Admits one sign-in, or throws `ServiceBusy` when every running and waiting place is taken. */
-  admit(): Admission {
-    if (this.admitted >= this.concurrency + this.queue) {
+  /**
+   * Admits one sign-in from `address` (see `addressKey`), or throws `ServiceBusy` when that address
+   * holds a place already or every running and waiting place is taken.
+   */
+  admit(address: string): Admission {
+    if (this.holders.has(address) || this.admitted >= this.concurrency + this.queue) {
       throw new ServiceBusy("Too many sign-ins at once, please try again in a moment", 1);
     }
     this.admitted++;
+    this.holders.add(address);
     let left = false;
     let started = false;
     return {
@@ -91,6 +99,7 @@ export class ScryptPool {
         if (left) return;
         left = true;
         this.admitted--;
+        this.holders.delete(address);
       },
     };
   }

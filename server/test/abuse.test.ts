@@ -390,7 +390,7 @@ for (const backend of backends()) {
     let svc: Service;
     let owner: TestUser;
     before(async () => {
-      svc = await startService(backend, { trustProxy: true, loginWindowSeconds: 900 });
+      svc = await startService(backend, { trustProxy: 1, loginWindowSeconds: 900 });
       owner = await svc.createUser({ name: "Owner" });
     });
     after(() => svc?.close());
@@ -419,7 +419,7 @@ for (const backend of backends()) {
       const counter = queryCounter();
       const busy = await startService(
         backend,
-        { scryptN: 2 ** 16, scryptConcurrency: 2, scryptQueue: 2, trustProxy: true },
+        { scryptN: 2 ** 16, scryptConcurrency: 2, scryptQueue: 2, trustProxy: 1 },
         undefined,
         { wrapDb: (db) => db.withPlugin(counter) },
       );
@@ -463,8 +463,9 @@ for (const backend of backends()) {
 }
 
 /** One sign-in's scrypt as the route runs it: admitted, run, and left whatever happens. */
+let caller = 0;
 async function throughPool<T>(pool: ScryptPool, work: () => Promise<T>): Promise<T> {
-  const admission = pool.admit();
+  const admission = pool.admit(`192.0.2.${caller++}`);
   try {
     return await admission.run(work);
   } finally {
@@ -499,15 +500,24 @@ describe("the scrypt pool", () => {
     // A sign-in holds its place from admission, before its queries, and gives it back when it
     // leaves, also when it was turned away before any scrypt (a 429).
     const one = new ScryptPool(1, 0);
-    const first = one.admit();
-    assert.throws(() => one.admit(), /Too many sign-ins/);
+    const first = one.admit("a");
+    assert.throws(() => one.admit("b"), /Too many sign-ins/);
     first.leave();
     first.leave();
-    const second = one.admit();
+    const second = one.admit("a");
     assert.equal(await second.run(async () => 8), 8);
-    assert.throws(() => one.admit(), /Too many sign-ins/);
+    assert.throws(() => one.admit("b"), /Too many sign-ins/);
     second.leave();
     assert.equal(await throughPool(one, async () => 9), 9);
+    // One place per address: a second sign-in from an address that holds one is turned away while
+    // other addresses still find places, and the address gets its place back once the first leaves.
+    const wide = new ScryptPool(2, 8);
+    const held = wide.admit("203.0.113.7");
+    assert.throws(() => wide.admit("203.0.113.7"), /Too many sign-ins/);
+    const others = ["198.51.100.1", "198.51.100.2"].map((address) => wide.admit(address));
+    held.leave();
+    wide.admit("203.0.113.7").leave();
+    others.forEach((admission) => admission.leave());
   });
 });
 
