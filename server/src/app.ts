@@ -15,6 +15,7 @@ import {
   isBusyError,
   isConflictError,
   isStorageFullError,
+  isUnavailableError,
   ServiceBusy,
   STATUS_TEXT,
   STORAGE_FULL_TEXT,
@@ -68,6 +69,29 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   return reply.code(status).type("application/json; charset=utf-8").send({ message });
 }
 
+/**
+ * Whom X-Forwarded-For and X-Forwarded-Proto are believed from. With a number of proxies, the
+ * socket's peer and the hops nearest to it up to that number are proxies (hop `i` counts from the
+ * socket, 0 being the socket's peer), so the client is the address the outermost proxy saw and
+ * anything a client wrote further out is ignored. With a list, only those addresses are proxies.
+ */
+function proxyTrust(trust: Config["trustProxy"]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return (_address, hop) => hop < trust;
+}
+
+/** A request target with the values of its query left out: "/user/search?query=…". */
+function withoutQueryValues(url: string): string {
+  const at = url.indexOf("?");
+  if (at < 0) return url;
+  const names = url
+    .slice(at + 1)
+    .split("&")
+    .map((part) => part.split("=")[0])
+    .map((name) => (/^[A-Za-z_]{1,32}$/.test(name) ? name : "…"));
+  return `${url.slice(0, at)}?${names.map((name) => `${name}=…`).join("&")}`;
+}
+
 /** Turns any failure into a JSON reply that carries nothing internal. */
 function handleError(app: FastifyInstance, refusalDelayMs: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -99,7 +123,7 @@ function handleError(app: FastifyInstance, refusalDelayMs: number) {
       request.log.error({ err: error }, "storage full");
       return sendError(reply, 503, STORAGE_FULL_TEXT);
     }
-    if (isBusyError(error)) {
+    if (isBusyError(error) || isUnavailableError(error)) {
       reply.header("retry-after", "1");
       return sendError(reply, 503, STATUS_TEXT[503]);
     }
@@ -122,7 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     // An idle keep-alive socket is closed by keepAliveTimeout; this ends one that stalls mid-request.
     connectionTimeout: config.requestTimeoutMs * 2,
@@ -131,6 +155,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: config.log ? "info" : "error",
       redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"],
+      // A request is logged by its method and path; the values of its query (a searched phone
+      // number, a name) are not, nor any header (the token).
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: withoutQueryValues(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form.
