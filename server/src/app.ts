@@ -197,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     dummyHash: new DummyHash(config.scryptN),
     scrypt: new ScryptPool(config.scryptConcurrency, config.scryptQueue),
-    budgets: new Budgets(config.budgets, now),
+    budgets: new Budgets(config.budgets, now, database.engine),
     recentTokens: new RecentTokens(RECENT_TOKENS),
     signInsInFlight: new Map(),
     replyCache: new ReplyCache(config.replyCacheBytes),

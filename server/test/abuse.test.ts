@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs } from "kysely";
 import { loadConfig } from "../src/config";
 import { isoTime } from "../src/db";
-import { ScryptPool } from "../src/passwords";
+import { ScryptPool, SIGN_INS_PER_ADDRESS } from "../src/passwords";
 import { prepareDatabase } from "../src/service";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 
@@ -509,15 +509,37 @@ describe("the scrypt pool", () => {
     assert.throws(() => one.admit("b"), /Too many sign-ins/);
     second.leave();
     assert.equal(await throughPool(one, async () => 9), 9);
-    // One place per address: a second sign-in from an address that holds one is turned away while
-    // other addresses still find places, and the address gets its place back once the first leaves.
-    const wide = new ScryptPool(2, 8);
-    const held = wide.admit("203.0.113.7");
-    assert.throws(() => wide.admit("203.0.113.7"), /Too many sign-ins/);
-    const others = ["198.51.100.1", "198.51.100.2"].map((address) => wide.admit(address));
-    held.leave();
-    wide.admit("203.0.113.7").leave();
-    others.forEach((admission) => admission.leave());
+    // Fair between addresses: one scrypt at a time per address, a few places each, and a full pool
+    // gives way to an address holding fewer places than the busiest.
+    const fair = new ScryptPool(2, 4);
+    const ran: string[] = [];
+    const gates: (() => void)[] = [];
+    const slow = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        ran.push(name);
+        gates.push(() => resolve(name));
+      });
+    const flood = Array.from({ length: SIGN_INS_PER_ADDRESS }, () => fair.admit("203.0.113.7"));
+    assert.throws(() => fair.admit("203.0.113.7"), /Too many sign-ins/);
+    const floodRuns = flood.map((admission, i) => admission.run(slow(`flood ${i}`)).finally(() => admission.leave()));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ran, ["flood 0"], "one scrypt at a time per address, though a thread is free");
+    const guests = ["198.51.100.1", "198.51.100.2"].map((address) => fair.admit(address));
+    // The pool is full now; a third address takes the flood's newest waiting place.
+    const late = fair.admit("198.51.100.3");
+    await assert.rejects(floodRuns[3], /Too many sign-ins/);
+    const guestRuns = [...guests, late].map((admission, i) =>
+      admission.run(slow(`guest ${i}`)).finally(() => admission.leave()),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ran, ["flood 0", "guest 0"]);
+    // Each freed thread goes to an address not served yet before the flood's next sign-in.
+    while (gates.length > 0) {
+      gates.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all([...floodRuns.slice(0, 3), ...guestRuns]);
+    assert.deepEqual(ran, ["flood 0", "guest 0", "guest 1", "guest 2", "flood 1", "flood 2"]);
   });
 });
 
