@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import swaggerUi from "@fastify/swagger-ui";
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import type { AppContext } from "../http/context";
 import { ServiceBusy } from "../errors";
-import { healthSchema, type Api } from "../schemas";
+import { healthSchema, type Api } from "./schemas";
 
 /** How long the database may take to answer a health check before the service counts as down. */
 const HEALTH_TIMEOUT_MS = 1000;

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
-import type { BudgetName, Config } from "./config";
-import type { Db, Engine } from "./db";
-import { TooManyRequests } from "./errors";
+import type { BudgetName, Config } from "../config";
+import type { Db, Engine } from "../storage/db";
+import { TooManyRequests } from "../errors";
 
 /** Spent buckets whose refill time has passed are dropped this often, so the map holds only current ones. */
 const SWEEP_EVERY_MS = 60_000;
