@@ -13,6 +13,7 @@ import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { openapiRoutes } from "./routes/openapi";
+import { docsRoutes, healthRoutes } from "./routes/service";
 import { userRoutes } from "./routes/users";
 import type { Database } from "./storage/db";
 
@@ -44,6 +45,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(openapiRoutes);
+      await api.register(healthRoutes);
+      await api.register(docsRoutes);
       await api.register(authRoutes);
       await api.register(conversationRoutes);
       await api.register(contactRoutes);

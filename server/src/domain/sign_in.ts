@@ -1,7 +1,8 @@
 import type { Config } from "../config";
-import { ApiError, TooManyRequests } from "../errors";
+import { ApiError, ServiceBusy, TooManyRequests } from "../errors";
 import type { Db } from "../storage/db";
-import { DummyHash, ScryptPool, verifyPassword } from "./passwords";
+import { addressKey, WindowCounter } from "./client_address";
+import { DummyHash, ScryptPool, verifyPassword, type Admission } from "./passwords";
 import { counts, hit, reset, secondsLeft } from "./ratelimit";
 import { findByPhone, type UserFields } from "./users";
 
@@ -20,13 +21,20 @@ export class SignIns {
   private readonly dummyHash: DummyHash;
   /** Sign-ins under way per counter, so parallel attempts cannot overshoot a limit. */
   private readonly inFlight = new Map<string, number>();
+  /**
+   * Sign-ins refused for want of a place, per address and minute: an address that keeps knocking
+   * while the pool is full is told to wait (429) rather than being answered 503 again and again.
+   */
+  private readonly busyRefusals: WindowCounter;
 
   constructor(
     private readonly db: Db,
     private readonly config: Config,
+    now: () => Date,
   ) {
     this.scrypt = new ScryptPool(config.scryptConcurrency, config.scryptQueue);
     this.dummyHash = new DummyHash(config.scryptN);
+    this.busyRefusals = new WindowCounter(60_000, now);
   }
 
   /**
@@ -40,7 +48,7 @@ export class SignIns {
     const byAddress = `login:address:${address}`;
     const account = `login:phone:${phone}`;
     // A place in the scrypt pool first: during a flood the refusal (503) then costs no query at all.
-    const admission = this.scrypt.admit();
+    const admission = this.admit(addressKey(address));
     let user, ok;
     let failuresBefore = 0;
     try {
@@ -78,6 +86,19 @@ export class SignIns {
     if (!user || !ok) throw new ApiError(401, "Invalid phone number or password");
     if (failuresBefore > 0) await reset(db, [pair, byAddress], window, now);
     return user;
+  }
+
+  /** A place in the scrypt pool for a sign-in from `client`, or the refusal it gets instead. */
+  private admit(client: string): Admission {
+    if (this.busyRefusals.get(client) >= this.config.loginBusyPerMinute) {
+      throw new TooManyRequests("Too many sign-ins at once, please try again later", this.busyRefusals.secondsLeft());
+    }
+    try {
+      return this.scrypt.admit(client);
+    } catch (error) {
+      if (error instanceof ServiceBusy) this.busyRefusals.hit(client);
+      throw error;
+    }
   }
 
   private enter(keys: string[]): void {

@@ -1,5 +1,6 @@
 import fp from "fastify-plugin";
 import type { BudgetName } from "../config";
+import type { Db } from "../storage/db";
 import { bearerToken } from "./require_user";
 
 declare module "fastify" {
@@ -7,17 +8,23 @@ declare module "fastify" {
     /** The per-user budget each request of the route spends one from (see the `budgets` plugin). */
     budget?: BudgetName;
   }
+  interface FastifyRequest {
+    /**
+     * Takes one from the budget the route names, through `db` (the request's transaction, so a request
+     * that fails takes nothing), or throws 429; set by the `budgets` plugin.
+     */
+    spendBudget(db: Db): Promise<void>;
+  }
 }
 
 /**
  * Spends the per-user budget a route names in its config (`config: { budget: "messages" }`), so no
- * route takes or gives back a budget itself:
+ * route names its budget in its code:
  * - a user over the budget whose token this process has seen valid is refused before the token's
  *   query, so a flood by one signed-in user costs no query at all (a token forgotten or revoked since
  *   can at worst get 429 instead of 401);
- * - one is taken once the request is signed in and its input checked, before the handler;
- * - a write that answers 200 found what it would have created (a chat or contact that existed): it
- *   created nothing, so what it took is given back. A new record answers 201 and keeps it spent.
+ * - the handler calls `request.spendBudget(trx)` at the point where the request will do what it costs,
+ *   inside its transaction.
  */
 export const budgets = fp(
   async (app) => {
@@ -29,14 +36,10 @@ export const budgets = fp(
       const known = token === null ? undefined : recentTokens.userOf(token);
       if (known !== undefined) budgets.refuseIfSpent(budget, known);
     });
-    app.addHook("preHandler", async (request) => {
-      const budget = request.routeOptions.config.budget;
-      if (budget) budgets.take(budget, request.userId);
-    });
-    app.addHook("onSend", async (request, reply, payload) => {
-      const budget = request.routeOptions.config.budget;
-      if (budget && request.method === "POST" && reply.statusCode === 200) budgets.refund(budget, request.userId);
-      return payload;
+    app.decorateRequest("spendBudget", async function (db: Db) {
+      const budget = this.routeOptions.config.budget;
+      if (!budget) throw new Error(`${this.routeOptions.url} spends a budget but names none in its config`);
+      await budgets.take(db, budget, this.userId);
     });
   },
   { name: "budgets", dependencies: ["route-context"] },

@@ -6,11 +6,13 @@ import {
   isBusyError,
   isConflictError,
   isStorageFullError,
+  isUnavailableError,
   ServiceBusy,
   STATUS_TEXT,
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "../errors";
+import { SECURITY_HEADER_LINES, withSecurityHeaders } from "./headers";
 
 /** Sends the JSON error reply `{"message": …}`. */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -19,7 +21,11 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 
 /** Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  sendError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, STATUS_TEXT[400]);
+  sendError(
+    withSecurityHeaders(reply),
+    error.statusCode && error.statusCode < 500 ? error.statusCode : 400,
+    STATUS_TEXT[400],
+  );
 }
 
 /** A request too broken to parse as HTTP still gets a JSON answer before the socket closes. */
@@ -31,7 +37,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   const body = JSON.stringify({ message: STATUS_TEXT[status] });
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `${SECURITY_HEADER_LINES}Connection: close\r\n\r\n${body}`,
   );
 }
 
@@ -68,7 +75,7 @@ export const errorHandler = fp(
         request.log.error({ err: error }, "storage full");
         return sendError(reply, 503, STORAGE_FULL_TEXT);
       }
-      if (isBusyError(error)) {
+      if (isBusyError(error) || isUnavailableError(error)) {
         reply.header("retry-after", "1");
         return sendError(reply, 503, STATUS_TEXT[503]);
       }

@@ -18,10 +18,15 @@ export async function contactRoutes(app: Api): Promise<void> {
     const caller = request.userId;
     const other = request.body.contact_user_id;
     const nickname = trimText(request.body.nickname ?? "") || null;
-    return createOrFind(reply, ctx.db, { caller, other, self: "You cannot add yourself as a contact" }, async (trx) => {
-      const created = await addContact(trx, caller, other, nickname, ctx.now());
-      const [record] = await contactRecords(trx, caller, other);
-      return { record, created };
-    });
+    return createOrFind(
+      request,
+      reply,
+      ctx.db,
+      { other, self: "You cannot add yourself as a contact" },
+      {
+        make: async (trx) => ({ created: await addContact(trx, caller, other, nickname, ctx.now()) }),
+        record: async (trx) => (await contactRecords(trx, caller, other))[0],
+      },
+    );
   });
 }

@@ -89,6 +89,8 @@ export async function conversationRoutes(app: Api): Promise<void> {
         if (conversation.type === "channel" && role !== "owner") {
           throw new Forbidden("Only the channel owner can post in this channel");
         }
+        // Taken once the message may be sent: a send that fails (not a member, not the owner) costs nothing.
+        await request.spendBudget(trx);
         const row = await insertMessage(trx, {
           conversation_id: id,
           sender_id: request.userId,
@@ -108,11 +110,16 @@ export async function conversationRoutes(app: Api): Promise<void> {
     async (request, reply) => {
       const caller = request.userId;
       const other = request.body.user_id;
-      return createOrFind(reply, db, { caller, other, self: "You cannot start a chat with yourself" }, async (trx) => {
-        const found = await findOrCreatePrivate(trx, caller, other, ctx.now());
-        const [record] = await conversationRecords(trx, [found.conversation], caller);
-        return { record, created: found.created };
-      });
+      return createOrFind(
+        request,
+        reply,
+        db,
+        { other, self: "You cannot start a chat with yourself" },
+        {
+          make: (trx) => findOrCreatePrivate(trx, caller, other, ctx.now()),
+          record: async (trx, made) => (await conversationRecords(trx, [made.conversation], caller))[0],
+        },
+      );
     },
   );
 
@@ -130,6 +137,7 @@ export async function conversationRoutes(app: Api): Promise<void> {
         if (contacts.size !== memberIds.length) {
           throw new InvalidInput("Only your contacts can be added to a group; add them as contacts first");
         }
+        await request.spendBudget(trx);
         return newConversation(
           trx,
           request.userId,
@@ -152,7 +160,10 @@ export async function conversationRoutes(app: Api): Promise<void> {
         is_public: request.body.is_public === true,
         member_ids: [],
       };
-      return sendCreated(reply, db, (trx) => newConversation(trx, request.userId, channel, ctx.now()));
+      return sendCreated(reply, db, async (trx) => {
+        await request.spendBudget(trx);
+        return newConversation(trx, request.userId, channel, ctx.now());
+      });
     },
   );
 }

@@ -12,6 +12,7 @@ export async function userRoutes(app: Api): Promise<void> {
     const query = trimText((request.query.query ?? "").replace(/\u0000/g, ""));
     if (query.length < SEARCH_QUERY.min) throw new InvalidInput("Type at least 2 characters to search");
     if (query.length > SEARCH_QUERY.max) throw new InvalidInput("The search text is too long");
+    await request.spendBudget(app.ctx.db);
     const users = await searchUsers(app.ctx.db, query, request.userId);
     return { data: users.map((u) => userRecord(u)) };
   });
