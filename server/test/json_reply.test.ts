@@ -90,7 +90,7 @@ for (const backend of backends()) {
       const rows = Array.from({ length: 3000 }, (_, i) => ({
         conversation_id: big,
         sender_id: i % 3 ? ann.id : bob.id,
-        type: "text",
+        type: "text" as const,
         body: `${i} ${"é long line ".repeat(330)}`,
         is_edited: 0,
         // Pairs share a time: the order then rests on the id.

@@ -1,3 +1,4 @@
+import type { SignInReply } from "../domain/records";
 import { deleteExpiredTokens, issueToken, revokeToken } from "../domain/tokens";
 import { trimText } from "../domain/text";
 import { userRecord } from "../domain/users";
@@ -13,7 +14,7 @@ export async function authRoutes(app: Api): Promise<void> {
     const user = await ctx.signIns.verify(request.ip, trimText(request.body.phone), request.body.password, now);
     if (Math.random() < 0.02) await deleteExpiredTokens(ctx.db, now);
     const token = await issueToken(ctx.db, user.id, now, ctx.config.tokenTtlSeconds);
-    return { token, user: userRecord(user, true) };
+    return { token, user: userRecord(user, true) } satisfies SignInReply;
   });
 
   app.post("/auth/logout", { schema: logoutSchema, onRequest: requireUser(app) }, async (request) => {
