@@ -9,7 +9,16 @@ import zlib from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../src/config";
 import { DEMO_USERS } from "../src/domain/demo";
-import { backends, spawnService, startService, type Service } from "./helpers";
+import {
+  backends,
+  freshPgDatabase,
+  residentBytes,
+  spawnService,
+  startService,
+  type Backend,
+  type Service,
+  type SpawnedService,
+} from "./helpers";
 import { rawGet } from "./raw_http";
 
 // Attacks that an independent review sent at the service, each sent here as it was sent then.
@@ -67,7 +76,128 @@ const SECURITY = {
   "referrer-policy": /^no-referrer$/,
 };
 
+const DEMO_PASSWORD = "demo-pass-1";
+
+/** A demo service in a process of its own on `backend` (a database of its own for PostgreSQL). */
+async function demoService(backend: Backend, env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-proc-"));
+  const database = backend.url ? await freshPgDatabase(backend.url) : null;
+  let service: SpawnedService;
+  try {
+    service = await spawnService({
+      DEMO: "1",
+      DEMO_PASSWORD,
+      DATA_DIR: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
+  const api = async (method: string, pathname: string, token?: string, body?: unknown) => {
+    const response = await fetch(`${service.url}api/v1${pathname}`, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as any };
+  };
+  const signIn = async (phone: string) => {
+    const reply = await api("POST", "/auth/login", undefined, { phone, password: DEMO_PASSWORD });
+    assert.equal(reply.status, 200);
+    return reply.json.token as string;
+  };
+  return {
+    service,
+    api,
+    signIn,
+    async close() {
+      await service.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `count` POSTs of a message, back to back, as one buffer to write on a socket. */
+function pipelinedSends(host: string, chatId: number, token: string, count: number): Buffer {
+  const body = JSON.stringify({ body: "flood", type: "text" });
+  const one =
+    `POST /api/v1/conversations/${chatId}/messages HTTP/1.1\r\nHost: ${host}\r\n` +
+    `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  return Buffer.from(one.repeat(count));
+}
+
 for (const backend of backends()) {
+  describe(`refusals held cheaply (${backend.name})`, { skip: backend.skip }, () => {
+    test("a user over the message budget pipelining 5,000 POSTs on each of 100 sockets barely moves the memory", async () => {
+      const demo = await demoService(backend, { MESSAGES_BURST: "1", MESSAGES_PER_HOUR: "1" });
+      const sockets: net.Socket[] = [];
+      try {
+        const [alex, maria] = DEMO_USERS;
+        const [alexT, mariaT] = [await demo.signIn(alex.phone), await demo.signIn(maria.phone)];
+        const contacts = await demo.api("GET", "/contacts", alexT);
+        const chat = await demo.api("POST", "/conversations/private", alexT, {
+          user_id: contacts.json.data[0].contact_user_id,
+        });
+        assert.equal(
+          (await demo.api("POST", `/conversations/${chat.json.id}/messages`, alexT, { body: "one", type: "text" }))
+            .status,
+          201,
+        );
+        assert.equal(
+          (await demo.api("POST", `/conversations/${chat.json.id}/messages`, alexT, { body: "two", type: "text" }))
+            .status,
+          429,
+        );
+        for (let i = 0; i < 20; i++) assert.equal((await demo.api("GET", "/conversations", mariaT)).status, 200);
+        const before = residentBytes(demo.service.pid);
+        const { host, port } = new URL(demo.service.url);
+        const flood = pipelinedSends(host, chat.json.id, alexT, 5000);
+        let peak = before;
+        let open = 0;
+        const closed = new Promise<void>((resolve) => {
+          for (let i = 0; i < 100; i++) {
+            const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(flood));
+            open++;
+            socket.on("error", () => {});
+            socket.on("data", () => {});
+            socket.on("close", () => --open === 0 && resolve());
+            sockets.push(socket);
+          }
+        });
+        const deadline = Date.now() + 15_000;
+        let answered = 0;
+        while (open > 0 && Date.now() < deadline) {
+          if ((await demo.api("GET", "/conversations", mariaT)).status === 200) answered++;
+          peak = Math.max(peak, residentBytes(demo.service.pid));
+        }
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 100))]);
+        peak = Math.max(peak, residentBytes(demo.service.pid));
+        assert.ok(answered > 0, "another user was answered during the flood");
+        // Node still parses every request of a read it has taken in (a few hundred per socket), so
+        // the rise is some tens of MiB; holding every refusal came to several hundred. The bench
+        // measures the figure itself; this bound only tells the two apart on a loaded machine.
+        const rise = (peak - before) / 2 ** 20;
+        assert.ok(rise <= 128, `RSS rose by ${rise.toFixed(1)} MiB`);
+        // Nothing of the flood was stored.
+        const list = await demo.api("GET", `/conversations/${chat.json.id}/messages`, alexT);
+        assert.equal(list.status, 200, JSON.stringify(list.json));
+        assert.deepEqual(
+          list.json.data.map((m: { body: string }) => m.body).filter((b: string) => b === "flood"),
+          [],
+        );
+      } finally {
+        sockets.forEach((socket) => socket.destroy());
+        await demo.close();
+      }
+    });
+  });
+
   describe(`sign-in under a flood (${backend.name})`, { skip: backend.skip }, () => {
     test("a real user signs in from another address while 40 addresses flood wrong passwords on 320 connections", async () => {
       // The defaults but a cheaper scrypt: 2 at once, the refusal pause, the per-address limits.
