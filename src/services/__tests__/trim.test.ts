@@ -1,4 +1,4 @@
-import { trimText as serviceTrim } from "../../../server/src/util";
+import { trimText as serviceTrim } from "../../../server/src/domain/text";
 import { trimText as appTrim } from "../trim";
 
 // Every character with the Unicode White_Space property, and the byte-order mark.
