@@ -4,6 +4,7 @@ import { budgets } from "./http/budgets";
 import { routeContext } from "./http/context";
 import { errorHandler } from "./http/error_handler";
 import { securityHeaders } from "./http/headers";
+import { holding } from "./http/holding";
 import { jsonBody } from "./http/json_body";
 import { apiReplies } from "./http/json_send";
 import { openapiDocument } from "./http/openapi";
@@ -38,6 +39,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(routeContext, { config, database, now: options.now ?? (() => new Date()) });
   await app.register(jsonBody);
   await app.register(errorHandler);
+  await app.register(holding);
   await app.register(securityHeaders);
   await app.register(apiReplies, { prefix: API_PREFIX });
   await app.register(budgets);

@@ -1,11 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useIsFocused } from "@react-navigation/native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Fonts } from "../theme/app_theme";
 import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
-import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /**

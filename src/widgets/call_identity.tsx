@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import { LetterAvatar } from "./letter_avatar";
 import { callAvatarLetter } from "../services/conversation_format";
 import { Colors, Fonts } from "../theme/app_theme";
-import { LetterAvatar } from "./letter_avatar";
 
 /** The call buttons' colour when none is given. */
 export const CALL_BUTTON_GREY = "#2B3945";

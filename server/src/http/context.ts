@@ -5,6 +5,7 @@ import { Budgets } from "../domain/budget";
 import { SignIns } from "../domain/sign_in";
 import { RecentTokens } from "../domain/tokens";
 import type { Database, DB, Engine } from "../storage/db";
+import { Holding } from "./holding";
 import { ReplyCache } from "./reply_cache";
 
 /** Tokens whose user is kept in memory for early budget refusals (a few MiB at most). */
@@ -20,6 +21,8 @@ interface AppContext {
   signIns: SignIns;
   /** Per-user budgets of writes and searches. */
   budgets: Budgets;
+  /** The caps on what connections, addresses and users may hold under way. */
+  holding: Holding;
   /** Users of tokens seen lately, so a user over a budget is turned away before the token's query. */
   recentTokens: RecentTokens;
   /** Serialized message lists by conversation, shared by all requests of this process. */
@@ -52,6 +55,12 @@ export const routeContext = fp<RouteContextOptions>(
       signIns: new SignIns(database.db, config, now),
       budgets: new Budgets(config.budgets, now, database.engine),
       recentTokens: new RecentTokens(RECENT_TOKENS),
+      holding: new Holding({
+        connectionsPerAddress: config.connectionsPerAddress,
+        requestsPerAddress: config.requestsPerAddress,
+        requestsPerUser: config.requestsPerUser,
+        behindProxy: config.trustProxy !== false,
+      }),
       replyCache: new ReplyCache(config.replyCacheBytes),
       listCache: new ReplyCache<string>(Math.ceil(config.replyCacheBytes / 4)),
     };

@@ -13,6 +13,7 @@ import {
   TooManyRequests,
 } from "../errors";
 import { SECURITY_HEADER_LINES, withSecurityHeaders } from "./headers";
+import { sendAfterPause } from "./holding";
 
 /** Sends the JSON error reply `{"message": …}`. */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -51,10 +52,8 @@ export const errorHandler = fp(
         reply.header("retry-after", String(error.retryAfterSeconds));
         // A refusal goes out after a short pause. A client that retries at once, whatever Retry-After
         // says, then mostly holds an idle socket, not the event loop everyone else's requests wait for.
-        if (refusalDelayMs > 0) {
-          return new Promise<FastifyReply>((resolve) =>
-            setTimeout(() => resolve(sendError(reply, error.statusCode, error.message)), refusalDelayMs),
-          );
+        if (refusalDelayMs > 0 && !(error instanceof ServiceBusy && !error.paused)) {
+          return sendAfterPause(request, refusalDelayMs, () => sendError(reply, error.statusCode, error.message));
         }
       }
       if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);

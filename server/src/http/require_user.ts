@@ -27,11 +27,15 @@ export function bearerToken(request: FastifyRequest): string | null {
  */
 export function requireUser(app: FastifyInstance) {
   const { ctx } = app;
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (!token) throw new Unauthorized();
+    // A user this process has seen is counted against the user's cap before any query.
+    const known = ctx.recentTokens.userOf(token);
+    if (known !== undefined) ctx.holding.countUser(request, reply, known);
     const userId = await userIdForToken(ctx.db, token, ctx.now());
     if (userId === null) throw new Unauthorized();
+    if (known !== userId) ctx.holding.countUser(request, reply, userId);
     ctx.recentTokens.remember(token, userId);
     request.userId = userId;
     request.token = token;
