@@ -33,6 +33,7 @@ import { docsRoutes, healthRoutes } from "./routes/service";
 import { userRoutes } from "./routes/users";
 import { SECURITY_HEADER_LINES, securityHeaders, TLS_SETTINGS, withSecurityHeaders } from "./http/headers";
 import { RecentTokens } from "./domain/tokens";
+import { Holding, sendAfterPause } from "./http/holding";
 import { sendAppPage, webFiles, webRoutes } from "./http/web";
 
 export const API_PREFIX = "/api/v1";
@@ -100,10 +101,8 @@ function handleError(app: FastifyInstance, refusalDelayMs: number) {
       reply.header("retry-after", String(error.retryAfterSeconds));
       // A refusal goes out after a short pause. A client that retries at once, whatever Retry-After
       // says, then mostly holds an idle socket, not the event loop everyone else's requests wait for.
-      if (refusalDelayMs > 0) {
-        return new Promise<FastifyReply>((resolve) =>
-          setTimeout(() => resolve(sendError(reply, error.statusCode, error.message)), refusalDelayMs),
-        );
+      if (refusalDelayMs > 0 && !(error instanceof ServiceBusy && !error.paused)) {
+        return sendAfterPause(request, refusalDelayMs, () => sendError(reply, error.statusCode, error.message));
       }
     }
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
@@ -200,6 +199,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scrypt: new ScryptPool(config.scryptConcurrency, config.scryptQueue),
     budgets: new Budgets(config.budgets, now, database.engine),
     recentTokens: new RecentTokens(RECENT_TOKENS),
+    holding: new Holding({
+      connectionsPerAddress: config.connectionsPerAddress,
+      requestsPerAddress: config.requestsPerAddress,
+      requestsPerUser: config.requestsPerUser,
+      behindProxy: config.trustProxy !== false,
+    }),
     signInsInFlight: new Map(),
     replyCache: new ReplyCache(config.replyCacheBytes),
     listCache: new ReplyCache<string>(Math.ceil(config.replyCacheBytes / 4)),
@@ -235,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   app.setErrorHandler(handleError(app, config.refusalDelayMs));
+  ctx.holding.install(app);
   await app.register(securityHeaders);
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith(API_PREFIX)) reply.header("cache-control", "no-store");

@@ -4,6 +4,7 @@ import type { Budgets } from "../domain/budget";
 import type { BudgetName, Config } from "../config";
 import type { DB, Engine } from "../storage/db";
 import { Unauthorized } from "../errors";
+import type { Holding } from "./holding";
 import type { DummyHash, ScryptPool } from "../domain/passwords";
 import type { ReplyCache } from "./reply_cache";
 import { userIdForToken, type RecentTokens } from "../domain/tokens";
@@ -19,6 +20,8 @@ export interface AppContext {
   scrypt: ScryptPool;
   /** Per-user budgets of writes and searches. */
   budgets: Budgets;
+  /** The caps on what connections, addresses and users may hold under way. */
+  holding: Holding;
   /** Users of tokens seen lately, so a user over a budget is turned away before the token's query. */
   recentTokens: RecentTokens;
   /** Sign-ins under way per rate-limit counter, so parallel attempts cannot overshoot a limit. */
@@ -57,18 +60,18 @@ function bearerToken(request: FastifyRequest): string | null {
  * the body is read or checked, so a caller without a token learns nothing from the body's validation.
  */
 export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     if (!token) throw new Unauthorized();
     // A flood by one signed-in user is refused here, before any query: the refusal writes and
     // reads nothing. A token forgotten or revoked since can at worst get 429 instead of 401.
+    const known = ctx.recentTokens.userOf(token);
     const budget = request.routeOptions.config.budget;
-    if (budget) {
-      const known = ctx.recentTokens.userOf(token);
-      if (known !== undefined) ctx.budgets.refuseIfSpent(budget, known);
-    }
+    if (budget && known !== undefined) ctx.budgets.refuseIfSpent(budget, known);
+    if (known !== undefined) ctx.holding.countUser(request, reply, known);
     const userId = await userIdForToken(ctx.db, token, ctx.now());
     if (userId === null) throw new Unauthorized();
+    if (known !== userId) ctx.holding.countUser(request, reply, userId);
     ctx.recentTokens.remember(token, userId);
     request.userId = userId;
     request.token = token;
