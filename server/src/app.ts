@@ -203,6 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsPerAddress: config.connectionsPerAddress,
       requestsPerAddress: config.requestsPerAddress,
       requestsPerUser: config.requestsPerUser,
+      largeListsPerUser: config.largeListsPerUser,
       behindProxy: config.trustProxy !== false,
     }),
     signInsInFlight: new Map(),

@@ -148,6 +148,57 @@ export async function sendJsonBytes(
 }
 
 /**
+ * Answers a HEAD for a JSON reply that is not at hand (not kept, or not in the client's encoding):
+ * the headers a GET would carry but its length, without building or compressing the body.
+ */
+export function sendJsonHead(reply: FastifyReply): FastifyReply {
+  reply.type(JSON_TYPE);
+  addVary(reply);
+  return reply.send();
+}
+
+/** Whether a HEAD for `body` can be answered as cheaply as its headers: no compression to make for it. */
+export function headIsAtHand(request: FastifyRequest, body: Buffer, store: EncodedStore | null): boolean {
+  if (body.length < COMPRESS_MIN_BYTES) return true;
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  return encoding === "identity" || store?.get(encoding) != null;
+}
+
+/**
+ * The whole of a JSON list as one buffer, when `keep` has room to gather all of it; null (having
+ * read only as far as that room) when it has not.
+ */
+export async function gatherJsonList(list: JsonList, keep: KeepList): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let bytes = 0;
+  let first = true;
+  const add = (text: string) => {
+    const chunk = Buffer.from(text);
+    if (!keep.reserve(chunk.length)) return false;
+    parts.push(chunk);
+    bytes += chunk.length;
+    return true;
+  };
+  try {
+    if (!add(list.head)) return null;
+    for (;;) {
+      const next = await list.slices.next();
+      if (next.done) break;
+      if (next.value.length === 0) continue;
+      if (!add((first ? "" : ",") + next.value.join(","))) {
+        await list.slices.return?.(undefined);
+        return null;
+      }
+      first = false;
+    }
+    if (!add(list.tail)) return null;
+    return Buffer.concat(parts, bytes);
+  } finally {
+    keep.release(bytes);
+  }
+}
+
+/**
  * An onSend hook that compresses the JSON replies of the routes under `prefix` that were not
  * encoded already (lists are, by `sendJsonBytes` and `sendJsonList`).
  */

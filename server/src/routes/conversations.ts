@@ -12,7 +12,16 @@ import {
 } from "../domain/conversations";
 import { isoTime } from "../storage/db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../http/json_reply";
+import {
+  gatherJsonList,
+  headIsAtHand,
+  sendJsonBytes,
+  sendJsonHead,
+  sendJsonList,
+  SLICE_BYTES,
+  type EncodedStore,
+  type KeepList,
+} from "../http/json_reply";
 import { insertMessage, markRead, messageListSlices, messageRecords } from "../domain/messages";
 import type { ReplyCache } from "../http/reply_cache";
 import {
@@ -64,21 +73,50 @@ function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, ver
   };
 }
 
+/** Builds under way, by cache, key and version: requests that miss the same list at once share one. */
+const building = new WeakMap<object, Map<string, Promise<Buffer | null>>>();
+
 /**
- * Sends the list kept in `cache` for `id` at `version`, with its compressed copies; otherwise sends it
- * from `slices` (not started until read) and keeps it when it fits.
+ * Sends the list kept in `cache` for `id` at `version`, with its compressed copies. Otherwise the
+ * list is built once from `slices()` for every request that misses it meanwhile, and kept; a list
+ * too big to keep is sent from its own `slices()` as the client reads it, a few at a time per user.
+ * A HEAD gets the headers without anything being built or compressed for it.
  */
-function sendCachedList<V extends string | number>(
+async function sendCachedList<V extends string | number>(
+  ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
   cache: ReplyCache<V>,
   id: number,
   version: V,
-  slices: AsyncIterator<string[]>,
+  slices: () => AsyncIterator<string[]>,
 ): Promise<FastifyReply> {
-  const body = cache.get(id, version);
-  if (body) return sendJsonBytes(request, reply, body, copiesIn(cache, id, version));
-  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices }, keepIn(cache, id, version));
+  const kept = cache.get(id, version);
+  if (kept) {
+    const copies = copiesIn(cache, id, version);
+    if (request.method === "HEAD" && !headIsAtHand(request, kept, copies)) return sendJsonHead(reply);
+    return sendJsonBytes(request, reply, kept, copies);
+  }
+  if (request.method === "HEAD") return sendJsonHead(reply);
+  let builds = building.get(cache);
+  if (!builds) building.set(cache, (builds = new Map()));
+  const key = `${id}@${version}`;
+  let build = builds.get(key);
+  if (!build) {
+    const list = { head: LIST_HEAD, tail: LIST_TAIL, slices: slices() };
+    const keep = keepIn(cache, id, version);
+    build = gatherJsonList(list, keep)
+      .then((whole) => {
+        if (whole) keep.store(whole);
+        return whole;
+      })
+      .finally(() => builds.delete(key));
+    builds.set(key, build);
+  }
+  const whole = await build;
+  if (whole) return sendJsonBytes(request, reply, whole, copiesIn(cache, id, version));
+  ctx.holding.countLargeList(request, reply, request.userId);
+  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices: slices() }, null);
 }
 
 /** Conversations, their messages, and the creation of private chats, groups and channels. */
@@ -91,7 +129,9 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
   app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
-    return sendCachedList(request, reply, ctx.listCache, userId, version, conversationListSlices(db, userId));
+    return sendCachedList(ctx, request, reply, ctx.listCache, userId, version, () =>
+      conversationListSlices(db, userId),
+    );
   });
 
   app.get(
@@ -106,7 +146,9 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
       const version = marked ?? Number(conversation.messages_version);
       // The list is the same for every member.
-      return sendCachedList(request, reply, ctx.replyCache, id, version, messageListSlices(db, id, SLICE_BYTES));
+      return sendCachedList(ctx, request, reply, ctx.replyCache, id, version, () =>
+        messageListSlices(db, id, SLICE_BYTES),
+      );
     },
   );
 
