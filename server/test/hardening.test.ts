@@ -220,7 +220,7 @@ for (const backend of backends()) {
             const rows = Array.from({ length: 500 }, (_, i) => ({
               conversation_id: group.id,
               sender_id: 1,
-              type: "text",
+              type: "text" as const,
               body: `${batch}.${i} ${text}`,
               reply_to_id: null,
               file_name: null,

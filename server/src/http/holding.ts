@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ServiceBusy } from "../errors";
-import { addressKey } from "./client_address";
+import fp from "fastify-plugin";
+import { addressKey } from "../domain/client_address";
 
 /**
  * Requests one connection may have under way at once. Browsers send one at a time per connection;
@@ -118,6 +119,12 @@ export class Holding {
     }
   }
 }
+
+/** Puts the route context's caps on the instance (see `Holding.install`). */
+export const holding = fp(async (app) => app.ctx.holding.install(app), {
+  name: "holding",
+  dependencies: ["route-context"],
+});
 
 const paused = Symbol("a refusal is waiting on this connection");
 
