@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useRef, useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Surface, TextInput } from "react-native-paper";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { Surface } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
@@ -9,11 +9,12 @@ import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
+import { CentredLoading, CentredMessage } from "../widgets/centred_state";
 import { ContactTile } from "../widgets/contact_tile";
-import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
+import { TextField } from "../widgets/text_field";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
 const MIN_SEARCH_LENGTH = 2;
@@ -107,13 +108,12 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
     <View style={styles.screen}>
       <AppBar title="Contacts" onBack={() => navigation.goBack()} />
       <View style={styles.searchBox}>
-        <TextInput
-          {...textFieldProps}
+        <TextField
+          label="Search users"
+          hint="Search users..."
+          icon="magnify"
           value={searchText}
           onChangeText={onSearchChanged}
-          placeholder="Search users..."
-          accessibilityLabel="Search users"
-          left={fieldIcon("magnify")}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
@@ -135,13 +135,9 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       ) : null}
       <View style={styles.contactArea}>
         {loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading contacts" />
-          </View>
+          <CentredLoading label="Loading contacts" />
         ) : contacts.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.empty}>No contacts yet</Text>
-          </View>
+          <CentredMessage title="No contacts yet" />
         ) : (
           <FlashList
             data={contacts}
@@ -161,10 +157,8 @@ function contactKey(contact: JsonValue, index: number): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  searchBox: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  results: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, backgroundColor: Colors.white },
+  searchBox: { paddingHorizontal: Space.lg, paddingTop: Space.md, paddingBottom: Space.sm },
+  results: { marginHorizontal: Space.lg, marginBottom: Space.sm, borderRadius: 12, backgroundColor: Colors.white },
   resultsScroll: { maxHeight: 200, borderRadius: 12 },
   contactArea: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  empty: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
 });
