@@ -146,7 +146,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         <FAB
           icon="pencil"
           color={FAB_ICON_COLOR}
-          style={[fabStyle, styles.fab, { bottom: 16 + insets.bottom }]}
+          style={[fabStyle, styles.fab, { bottom: 16 + insets.bottom, right: 16 + inset }]}
           onPress={() => navigation.push("Contacts")}
           accessibilityLabel="New message"
         />
@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   emptyTitle: { marginTop: 16, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
   emptyHint: { marginTop: 8, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 14 },
-  fab: { position: "absolute", right: 16 },
+  fab: { position: "absolute" },
   menu: { flex: 1 },
   menuHeader: {
     minHeight: 160,

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -24,9 +24,11 @@ import { AppBar } from "../widgets/app_bar";
 import { useBrowserBack } from "../widgets/browser_history";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
+import { focusRingProps } from "../widgets/focus_ring";
 import { useChatScreenState } from "./chat_state_hook";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { lineText } from "../widgets/line_text";
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -58,6 +60,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
   const patternSource = useMemo(() => ({ uri: chatPatternUrl(ApiService.baseUrl) }), []);
+  const field = useRef<TextInput>(null);
+  // A tap on the send button takes focus in the browser; typing goes on in the field when it was there.
+  const typing = useRef(false);
+  const sendFromButton = () => {
+    void state._sendMessage();
+    if (typing.current) field.current?.focus();
+  };
 
   const title = (
     <Pressable
@@ -69,7 +78,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
       accessibilityHint={opensInfo ? "Shows the members and description" : undefined}
     >
       <Text style={styles.title} numberOfLines={1}>
-        {chatName}
+        {lineText(chatName)}
       </Text>
       <Text style={styles.subtitle} numberOfLines={1}>
         {subtitle}
@@ -127,8 +136,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         >
           <DecorativeIcon name="paperclip" size={24} color={Colors.secondaryGrey} />
         </Pressable>
-        <View style={styles.field}>
+        <View style={styles.field} {...focusRingProps}>
           <TextInput
+            ref={field}
             style={styles.fieldText}
             value={state._messageText}
             onChangeText={state.setText}
@@ -136,7 +146,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             placeholderTextColor={Colors.secondaryGrey}
             accessibilityLabel="Message"
             returnKeyType="send"
+            // The field stays focused and the keyboard open after a send, for the next message.
+            // The browser's field knows only the older name of this.
             submitBehavior="submit"
+            blurOnSubmit={false}
             onSubmitEditing={() => void state._sendMessage()}
           />
           <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
@@ -145,20 +158,39 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         </View>
         <Pressable
           style={styles.send}
-          onPress={() => void state._sendMessage()}
+          onPressIn={() => {
+            typing.current = field.current?.isFocused() ?? false;
+          }}
+          onPress={sendFromButton}
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
           <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
-      <AttachMenu visible={state.attachMenuOpen} onClose={state.closeAttachMenu} bottomInset={insets.bottom} />
+      <AttachMenu
+        visible={state.attachMenuOpen}
+        onClose={state.closeAttachMenu}
+        bottomInset={insets.bottom}
+        sideInset={inset}
+      />
     </View>
   );
 }
 
 /** The sheet of attachment kinds; every entry only closes it. */
-function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClose: () => void; bottomInset: number }) {
+function AttachMenu({
+  visible,
+  onClose,
+  bottomInset,
+  sideInset,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  bottomInset: number;
+  /** On a wide window the sheet rises in the readable column. */
+  sideInset: number;
+}) {
   // The browser's Back closes the sheet first, as a phone's back action does through `onRequestClose`.
   useBrowserBack(visible, onClose);
   return (
@@ -170,7 +202,10 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
           accessibilityRole="button"
           accessibilityLabel="Close attach menu"
         />
-        <View style={[styles.sheet, { paddingBottom: 12 + bottomInset }]} accessibilityViewIsModal>
+        <View
+          style={[styles.sheet, { paddingBottom: 12 + bottomInset, marginHorizontal: sideInset }]}
+          accessibilityViewIsModal
+        >
           {ATTACH_ENTRIES.map((entry) => (
             <Pressable
               key={entry.label}

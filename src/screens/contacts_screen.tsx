@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Surface, TextInput } from "react-native-paper";
+import { Surface } from "react-native-paper";
 
 import { ApiService } from "../services/api_service";
 import { contactUserId, replyList } from "../services/contact_format";
@@ -10,9 +10,11 @@ import { readValue } from "../services/records";
 import { addContactBody, PATHS, privateChatBody, searchPath } from "../services/requests";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
+import { TextField } from "../widgets/text_field";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
 import { SearchResultTile } from "../widgets/search_result_tile";
+import { useColumnPadding } from "../widgets/column";
 import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
@@ -24,6 +26,8 @@ const MIN_SEARCH_LENGTH = 2;
  * opens a private chat with a tapped contact, in place of this screen.
  */
 export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const [contacts, setContacts] = useState<JsonValue[]>([]);
   const [searchResults, setSearchResults] = useState<JsonValue[]>([]);
   const [loading, setLoading] = useState(true);
@@ -133,50 +137,52 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Contacts" onBack={() => navigation.goBack()} />
-      <View style={styles.searchBox}>
-        <TextInput
-          {...textFieldProps}
-          value={searchText}
-          onChangeText={onSearchChanged}
-          placeholder="Search users..."
-          accessibilityLabel="Search users"
-          left={fieldIcon("magnify")}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-      </View>
-      {searchResults.length > 0 ? (
-        <Surface style={styles.results} elevation={2}>
-          <ScrollView
-            style={styles.resultsScroll}
-            nestedScrollEnabled
-            keyboardShouldPersistTaps="handled"
-            accessibilityLabel="Search results"
-          >
-            {searchResults.map((user, index) => (
-              <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
-            ))}
-          </ScrollView>
-        </Surface>
-      ) : null}
-      <View style={styles.contactArea}>
-        {loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading contacts" />
-          </View>
-        ) : contacts.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.empty}>No contacts yet</Text>
-          </View>
-        ) : (
-          <FlashList
-            data={contacts}
-            renderItem={renderContact}
-            keyExtractor={contactKey}
-            keyboardShouldPersistTaps="handled"
+      <View style={[styles.body, column]}>
+        <View style={styles.searchBox}>
+          <TextField
+            {...textFieldProps}
+            value={searchText}
+            onChangeText={onSearchChanged}
+            placeholder="Search users..."
+            accessibilityLabel="Search users"
+            left={fieldIcon("magnify")}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
           />
-        )}
+        </View>
+        {searchResults.length > 0 ? (
+          <Surface style={styles.results} elevation={2}>
+            <ScrollView
+              style={styles.resultsScroll}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+              accessibilityLabel="Search results"
+            >
+              {searchResults.map((user, index) => (
+                <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
+              ))}
+            </ScrollView>
+          </Surface>
+        ) : null}
+        <View style={styles.contactArea}>
+          {loading ? (
+            <View style={styles.centre}>
+              <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading contacts" />
+            </View>
+          ) : contacts.length === 0 ? (
+            <View style={styles.centre}>
+              <Text style={styles.empty}>No contacts yet</Text>
+            </View>
+          ) : (
+            <FlashList
+              data={contacts}
+              renderItem={renderContact}
+              keyExtractor={contactKey}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+        </View>
       </View>
     </View>
   );
@@ -188,6 +194,7 @@ function contactKey(contact: JsonValue, index: number): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
+  body: { flex: 1 },
   searchBox: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   results: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, backgroundColor: Colors.white },
   resultsScroll: { maxHeight: 200, borderRadius: 12 },

@@ -1,7 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 import { useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeInput } from "react-native";
-import { ActivityIndicator, TextInput } from "react-native-paper";
+import { ActivityIndicator } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useAuthService } from "../services/auth_context";
@@ -9,6 +9,7 @@ import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/records";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
+import { TextField } from "../widgets/text_field";
 import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
@@ -54,7 +55,7 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
           <Text style={styles.heading} accessibilityRole="header">
             Sign In
           </Text>
-          <TextInput
+          <TextField
             {...textFieldProps}
             value={_phoneController}
             onChangeText={setPhone}
@@ -69,10 +70,10 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             onSubmitEditing={() => passwordField.current?.focus()}
             submitBehavior="submit"
           />
-          <TextInput
+          <TextField
             {...textFieldProps}
             ref={passwordField}
-            style={[textFieldProps.style, styles.passwordField]}
+            boxStyle={styles.passwordField}
             value={_passwordController}
             onChangeText={setPassword}
             placeholder="Password"

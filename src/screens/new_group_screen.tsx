@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
-import { TextInput, TouchableRipple } from "react-native-paper";
+import { TouchableRipple } from "react-native-paper";
 
 import { describeFailure } from "../services/api_errors";
 import { ApiService } from "../services/api_service";
@@ -10,9 +10,11 @@ import { trimText } from "../services/records";
 import { channelBody, groupBody, PATHS } from "../services/requests";
 import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
+import { TextField } from "../widgets/text_field";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
+import { useColumnPadding } from "../widgets/column";
 import { useMounted } from "../services/use_mounted";
 import type { ScreenProps } from "./routes";
 
@@ -21,6 +23,8 @@ import type { ScreenProps } from "./routes";
  * closes on success. `isChannel` picks the mode for the screen's life.
  */
 export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const isChannel = route.params?.isChannel === true;
   const [groupName, setGroupName] = useState("");
   const [description, setDescription] = useState("");
@@ -92,9 +96,9 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
           )}
         </TouchableRipple>
       </AppBar>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.column, column]} keyboardShouldPersistTaps="handled">
         <View style={styles.fields}>
-          <TextInput
+          <TextField
             {...textFieldProps}
             value={groupName}
             onChangeText={setGroupName}
@@ -103,7 +107,7 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
             returnKeyType="next"
           />
           <View style={styles.gap} />
-          <TextInput
+          <TextField
             {...twoLineFieldProps}
             value={description}
             onChangeText={setDescription}

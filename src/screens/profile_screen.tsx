@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
+import { Button, HelperText, useTheme } from "react-native-paper";
 
 import { useAuth } from "../services/auth_context";
 import { accountLetter, profileFields } from "../services/account_format";
@@ -8,12 +8,14 @@ import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount } from "../services/text_limits";
 import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
+import { TextField } from "../widgets/text_field";
 import { useLimitedText } from "../widgets/limited_field";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { useNotice } from "../widgets/notice";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
+import { useColumnPadding } from "../widgets/column";
 
 /** The most user-perceived characters the Bio field takes. */
 const BIO_LIMIT = 200;
@@ -25,6 +27,8 @@ const STATUS_LIMIT = 100;
  * fields filled from sign-in. Saving only confirms: nothing is sent or kept.
  */
 export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const auth = useAuth();
   const { colors } = useTheme();
   // The fields take the record held at opening; later changes redraw only the letter and handle.
@@ -37,7 +41,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Profile" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.page, column]} keyboardShouldPersistTaps="handled">
         <View style={styles.avatar}>
           <AccountAvatar letter={accountLetter(auth.user)} size={AVATAR_SIZE} />
           <Pressable
@@ -52,7 +56,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
         </View>
         <Text style={styles.handle}>{userHandle(auth.user)}</Text>
 
-        <TextInput
+        <TextField
           {...textFieldProps}
           label="Name"
           accessibilityLabel="Name"
@@ -62,7 +66,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
           returnKeyType="next"
         />
         <View style={styles.gap} />
-        <TextInput
+        <TextField
           {...twoLineFieldProps}
           label="Bio"
           accessibilityLabel="Bio"
@@ -70,7 +74,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
           left={fieldIcon("information-outline")}
         />
         <LimitCounter text={bio.value} max={BIO_LIMIT} />
-        <TextInput
+        <TextField
           {...textFieldProps}
           label="Status"
           accessibilityLabel="Status"

@@ -7,6 +7,7 @@ import { Colors } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
 import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { useColumnInset } from "../widgets/column";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
 function _VideoCallButton({
@@ -34,16 +35,19 @@ function _VideoCallButton({
 
 /** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
 export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
+  // On a wide window the screen keeps to the readable column.
+  const inset = useColumnInset();
+  const column = { paddingHorizontal: inset };
   const insets = useSafeAreaInsets();
   // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
   useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.centre}>
         <CallIdentity name={route.params.name} status="Video Call" />
       </View>
       <View
-        style={[styles.selfView, { top: insets.top + 16 }]}
+        style={[styles.selfView, { top: insets.top + 16, right: 16 + inset }]}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >

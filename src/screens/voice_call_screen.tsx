@@ -8,6 +8,8 @@ import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { lineText } from "../widgets/line_text";
+import { useColumnPadding } from "../widgets/column";
 
 /** The call buttons' colour when none is given. */
 export const CALL_BUTTON_GREY = "#2B3945";
@@ -58,7 +60,7 @@ export function CallIdentity({ name, status }: { name: string; status: string })
         fontSize={48}
       />
       <Text style={styles.name} accessibilityRole="header">
-        {name}
+        {lineText(name)}
       </Text>
       <Text style={styles.status}>{status}</Text>
     </View>
@@ -67,11 +69,13 @@ export function CallIdentity({ name, status }: { name: string; status: string })
 
 /** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
 export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const insets = useSafeAreaInsets();
   // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
   useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.space} />
       <CallIdentity name={route.params.name} status="Calling..." />
       <View style={styles.space} />

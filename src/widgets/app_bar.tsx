@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
 import { Colors, Fonts } from "../theme/app_theme";
+import { useColumnInset } from "./column";
 import { DecorativeIcon, type IconName } from "./icon";
 
 /** One icon button at the end of an app bar. */
@@ -50,8 +51,10 @@ export function AppBar({
   actions?: AppBarAction[];
   children?: ReactNode;
 }) {
+  // The bar spans the window; its controls keep to the readable column.
+  const inset = useColumnInset();
   return (
-    <Appbar.Header style={{ backgroundColor: Colors.navy }} elevated={false}>
+    <Appbar.Header style={{ backgroundColor: Colors.navy, paddingHorizontal: inset }} elevated={false}>
       {leading ?? (onBack ? <AppBarButton icon="arrow-left" label="Back" onPress={onBack} /> : null)}
       {typeof title === "string" ? (
         <Appbar.Content title={title} color={Colors.white} titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }} />

@@ -8,6 +8,7 @@ import { Colors } from "../theme/app_theme";
 import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { DecorativeIcon } from "./icon";
+import { spaceToggleProps } from "./space_key";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills
@@ -35,6 +36,7 @@ export const MemberTile = memo(function MemberTile({
       accessibilityLabel={`${name}, ${handle}`}
       aria-checked={ticked}
       aria-disabled={!selectable}
+      {...(selectable ? spaceToggleProps(onToggle) : {})}
     >
       <View style={[styles.row, !selectable && styles.unavailable]}>
         <LetterAvatar
