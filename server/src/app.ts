@@ -5,10 +5,10 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
-import { Budgets } from "./budget";
+import { Budgets } from "./domain/budget";
 import type { Config } from "./config";
-import type { AppContext } from "./context";
-import type { Database } from "./db";
+import type { AppContext } from "./http/context";
+import type { Database } from "./storage/db";
 import {
   ApiError,
   BadText,
@@ -20,17 +20,18 @@ import {
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
-import { compressJsonReplies } from "./json_reply";
-import { openapiDocument, openapiRoutes } from "./openapi";
-import { DummyHash, ScryptPool } from "./passwords";
-import { ReplyCache } from "./reply_cache";
+import { compressJsonReplies } from "./http/json_reply";
+import { openapiDocument } from "./http/openapi";
+import { openapiRoutes } from "./routes/openapi";
+import { DummyHash, ScryptPool } from "./domain/passwords";
+import { ReplyCache } from "./http/reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
 import { userRoutes } from "./routes/users";
-import { securityHeaders, TLS_SETTINGS } from "./headers";
-import { RecentTokens } from "./tokens";
-import { sendAppPage, webFiles, webRoutes } from "./web";
+import { securityHeaders, TLS_SETTINGS } from "./http/headers";
+import { RecentTokens } from "./domain/tokens";
+import { sendAppPage, webFiles, webRoutes } from "./http/web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */

@@ -41,7 +41,7 @@ export interface Config {
   log: boolean;
 }
 
-/** The per-user budgets: what each one counts is in `budget.ts`. */
+/** The per-user budgets: what each one counts is in `domain/budget.ts`. */
 export type BudgetName = "messages" | "conversations" | "contacts" | "searches";
 
 function int(

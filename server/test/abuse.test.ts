@@ -8,8 +8,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs } from "kysely";
 import { loadConfig } from "../src/config";
-import { isoTime } from "../src/db";
-import { ScryptPool } from "../src/passwords";
+import { isoTime } from "../src/storage/db";
+import { ScryptPool } from "../src/domain/passwords";
 import { prepareDatabase } from "../src/service";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 

@@ -8,7 +8,7 @@ import { Colors } from "../theme/app_theme";
 import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { DecorativeIcon } from "./icon";
-import { spaceToggleProps } from "./space_key";
+import { spaceToggleProps } from "../platform/space_key";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills

@@ -2,7 +2,7 @@ import type { Ref } from "react";
 import { StyleSheet, View, type StyleProp, type TextInput as NativeInput, type ViewStyle } from "react-native";
 import { TextInput } from "react-native-paper";
 
-import { focusRingProps } from "./focus_ring";
+import { focusRingProps } from "../platform/focus_ring";
 
 /** How far below its own top Paper's outlined field draws its filled box, the room of a floating label. */
 const OUTLINE_TOP = 6;

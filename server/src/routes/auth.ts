@@ -1,11 +1,11 @@
-import { requireUser, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../http/context";
 import { ApiError, TooManyRequests } from "../errors";
-import { verifyPassword } from "../passwords";
-import { counts, hit, reset, secondsLeft } from "../ratelimit";
-import { loginSchema, logoutSchema, type Api } from "../schemas";
-import { deleteExpiredTokens, issueToken, revokeToken } from "../tokens";
-import { findByPhone, userRecord } from "../users";
-import { trimText } from "../util";
+import { verifyPassword } from "../domain/passwords";
+import { counts, hit, reset, secondsLeft } from "../domain/ratelimit";
+import { loginSchema, logoutSchema, type Api } from "./schemas";
+import { deleteExpiredTokens, issueToken, revokeToken } from "../domain/tokens";
+import { findByPhone, userRecord } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** Failures an address may have had on an account that is under attack and still be let try it. */
 const UNDER_ATTACK_PER_ADDRESS = 3;

@@ -1,9 +1,9 @@
-import { addContact, contactRecords } from "../contacts";
-import { requireUser, type AppContext } from "../context";
+import { addContact, contactRecords } from "../domain/contacts";
+import { requireUser, type AppContext } from "../http/context";
 import { InvalidInput } from "../errors";
-import { addContactSchema, contactListSchema, type Api } from "../schemas";
-import { existingUserIds } from "../users";
-import { trimText } from "../util";
+import { addContactSchema, contactListSchema, type Api } from "./schemas";
+import { existingUserIds } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** The contact list and adding contacts. */
 export async function contactRoutes(app: Api, ctx: AppContext): Promise<void> {

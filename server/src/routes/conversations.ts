@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { contactUserIds } from "../contacts";
-import { requireUser, type AppContext } from "../context";
+import { contactUserIds } from "../domain/contacts";
+import { requireUser, type AppContext } from "../http/context";
 import {
   conversationListSlices,
   conversationRecords,
@@ -9,12 +9,12 @@ import {
   listVersion,
   requireMembership,
   requireReader,
-} from "../conversations";
-import { isoTime } from "../db";
+} from "../domain/conversations";
+import { isoTime } from "../storage/db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../json_reply";
-import { insertMessage, markRead, messageListSlices, messageRecords } from "../messages";
-import type { ReplyCache } from "../reply_cache";
+import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../http/json_reply";
+import { insertMessage, markRead, messageListSlices, messageRecords } from "../domain/messages";
+import type { ReplyCache } from "../http/reply_cache";
 import {
   channelSchema,
   conversationListSchema,
@@ -23,9 +23,9 @@ import {
   postMessageSchema,
   privateChatSchema,
   type Api,
-} from "../schemas";
-import { existingUserIds } from "../users";
-import { trimText } from "../util";
+} from "./schemas";
+import { existingUserIds } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** Every list reply is `{"data": [...]}`. */
 const LIST_HEAD = '{"data":[';

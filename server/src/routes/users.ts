@@ -1,8 +1,8 @@
-import { requireUser, type AppContext } from "../context";
+import { requireUser, type AppContext } from "../http/context";
 import { InvalidInput } from "../errors";
-import { SEARCH_QUERY, searchSchema, type Api } from "../schemas";
-import { searchUsers, userRecord } from "../users";
-import { trimText } from "../util";
+import { SEARCH_QUERY, searchSchema, type Api } from "./schemas";
+import { searchUsers, userRecord } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** The user search. */
 export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {

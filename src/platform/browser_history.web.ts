@@ -1,7 +1,7 @@
 import { useNavigationContainerRef, type NavigationContainerProps } from "@react-navigation/native";
 import { useEffect, useMemo, useRef } from "react";
 
-import { HistoryBridge } from "../services/history_bridge";
+import { HistoryBridge } from "./history_bridge";
 
 // One bridge for the tab: the history belongs to the window, not to one mount of the app.
 let shared: HistoryBridge | null = null;

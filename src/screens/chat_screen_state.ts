@@ -3,13 +3,15 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
 import { ApiService } from "../services/api_service";
-import { animateScroll, type FrameClock, mergeFetched, messagesFromReply } from "../services/chat_state";
+import { animateScroll, type FrameClock } from "../platform/scroll_animation";
+import { mergeFetched, messagesFromReply } from "../services/message_list";
 import type { JsonObject, JsonValue } from "../services/json";
-import { _chatName } from "../services/message_format";
-import { readValue, trimText } from "../services/records";
+import { _chatName } from "../services/conversation_format";
+import { readValue } from "../services/records";
+import { trimText } from "../services/trim";
 import { messageBody, messagesPath } from "../services/requests";
-import { useMounted } from "../services/use_mounted";
-import { scrollPlace, type ScrollMetrics } from "../widgets/scroll_place";
+import { useMounted } from "../platform/use_mounted";
+import { scrollPlace, type ScrollMetrics } from "../platform/scroll_place";
 
 const SCROLL_DURATION_MS = 200;
 /** How close to its largest offset, in pixels, the list still counts as standing at its end. */

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from "kysely";
-import type { Db, UsersTable } from "./db";
-import { isoTime } from "./db";
+import type { Db, UsersTable } from "../storage/db";
+import { isoTime } from "../storage/db";
 import { hashPassword } from "./passwords";
 
 type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { ServiceBusy } from "./errors";
+import { ServiceBusy } from "../errors";
 
 const KEY_LENGTH = 32;
 

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
-import type { Db } from "./db";
-import { isoTime } from "./db";
+import type { Db } from "../storage/db";
+import { isoTime } from "../storage/db";
 
 /** The fixed window `now` falls in. */
 function windowOf(windowSeconds: number, now: Date): { start: number; end: number } {

@@ -1,5 +1,5 @@
-import type { BudgetName, Config } from "./config";
-import { TooManyRequests } from "./errors";
+import type { BudgetName, Config } from "../config";
+import { TooManyRequests } from "../errors";
 
 interface Bucket {
   tokens: number;

@@ -1,10 +1,10 @@
 import { sql, type Selectable } from "kysely";
-import type { ConversationsTable, Db } from "./db";
-import { isoTime } from "./db";
-import { NotFound } from "./errors";
+import type { ConversationsTable, Db } from "../storage/db";
+import { isoTime } from "../storage/db";
+import { NotFound } from "../errors";
 import { messageRecords } from "./messages";
 import { JOINED_USER_COLUMNS, userRecord } from "./users";
-import { chunks } from "./util";
+import { chunks } from "../storage/chunks";
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type Role = "owner" | "member";

@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { DB, Db, MessagesTable } from "./db";
-import { isoTime } from "./db";
-import { InvalidInput } from "./errors";
-import { chunks } from "./util";
+import type { DB, Db, MessagesTable } from "../storage/db";
+import { isoTime } from "../storage/db";
+import { InvalidInput } from "../errors";
+import { chunks } from "../storage/chunks";
 
 export type MessageRow = Selectable<MessagesTable>;
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "./db";
-import { isoTime } from "./db";
+import type { Db } from "../storage/db";
+import { isoTime } from "../storage/db";
 
 /** sha256 of the token text; only this is stored, so a database leak yields no usable token. */
 function hashToken(token: string): string {

@@ -1,11 +1,10 @@
 import swagger from "@fastify/swagger";
 import type { FastifyInstance } from "fastify";
-import { Type } from "@sinclair/typebox";
-import { NAMED_SCHEMAS, replies } from "./schemas";
+import { NAMED_SCHEMAS } from "../domain/records";
 
 /**
  * Collects every route registered after it into an OpenAPI 3.1 document, with the named records as
- * components. Register before the routes. Replies are written without their schemas (see `schemas.ts`).
+ * components. Register before the routes. Replies are written without their schemas (see `routes/schemas.ts`).
  */
 export async function openapiDocument(app: FastifyInstance): Promise<void> {
   for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
@@ -32,22 +31,4 @@ export async function openapiDocument(app: FastifyInstance): Promise<void> {
     // Records keep the names they were added with, so a client sees "Message", not "def-6".
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
   });
-}
-
-/** Serves the document; it needs no token. */
-export async function openapiRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    "/openapi.json",
-    {
-      schema: {
-        summary: "This document",
-        security: [],
-        response: replies(
-          { 200: { schema: Type.Object({}, { additionalProperties: true }), description: "OpenAPI 3.1" } },
-          [],
-        ),
-      },
-    },
-    async () => app.swagger(),
-  );
 }

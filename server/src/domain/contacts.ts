@@ -1,7 +1,7 @@
-import type { Db } from "./db";
-import { isoTime } from "./db";
+import type { Db } from "../storage/db";
+import { isoTime } from "../storage/db";
 import { JOINED_USER_COLUMNS, userRecord } from "./users";
-import { chunks } from "./util";
+import { chunks } from "../storage/chunks";
 
 /** The user's contacts as Contact records, in the order the contact list shows them. */
 export async function contactRecords(

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import type { Budgets } from "./budget";
-import type { BudgetName, Config } from "./config";
-import type { DB, Engine } from "./db";
-import { Unauthorized } from "./errors";
-import type { DummyHash, ScryptPool } from "./passwords";
+import type { Budgets } from "../domain/budget";
+import type { BudgetName, Config } from "../config";
+import type { DB, Engine } from "../storage/db";
+import { Unauthorized } from "../errors";
+import type { DummyHash, ScryptPool } from "../domain/passwords";
 import type { ReplyCache } from "./reply_cache";
-import { userIdForToken, type RecentTokens } from "./tokens";
+import { userIdForToken, type RecentTokens } from "../domain/tokens";
 
 /** What every route module needs: the database, the settings and the clock. */
 export interface AppContext {
