@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import {
   ActivityIndicator,
   ImageBackground,
@@ -26,6 +26,7 @@ import { useBrowserBack } from "../platform/browser_history";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import { focusRingProps } from "../platform/focus_ring";
+import { keepsFieldFocusProps } from "../platform/pointer_focus";
 import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
@@ -61,13 +62,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
   const patternSource = useMemo(() => ({ uri: chatPatternUrl(ApiService.baseUrl) }), []);
-  const field = useRef<TextInput>(null);
-  // A tap on the send button takes focus in the browser; typing goes on in the field when it was there.
-  const typing = useRef(false);
-  const sendFromButton = () => {
-    void state._sendMessage();
-    if (typing.current) field.current?.focus();
-  };
 
   const title = (
     <Pressable
@@ -122,6 +116,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
               scrollEventThrottle={16}
               contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
               keyboardShouldPersistTaps="handled"
+              // A list the keyboard can scroll: a named region for whoever reaches it.
+              role="region"
               accessibilityLabel="Messages"
               testID="message-list"
             />
@@ -139,7 +135,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         </Pressable>
         <View style={styles.field} {...focusRingProps}>
           <TextInput
-            ref={field}
             style={styles.fieldText}
             value={state._messageText}
             onChangeText={state.setText}
@@ -159,10 +154,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         </View>
         <Pressable
           style={styles.send}
-          onPressIn={() => {
-            typing.current = field.current?.isFocused() ?? false;
-          }}
-          onPress={sendFromButton}
+          onPress={() => void state._sendMessage()}
+          {...keepsFieldFocusProps}
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
