@@ -111,7 +111,9 @@ async function tabRound(page: Page): Promise<Stop[]> {
     await page.evaluate(() => (window as unknown as { __e2eStop: HTMLElement }).__e2eStop.focus());
     stops.push({ role: now.role, name: now.name, shows: !focused.equals(plain) });
   }
-  await page.evaluate(() => document.querySelectorAll("[data-e2e-stop]").forEach((e) => e.removeAttribute("data-e2e-stop")));
+  await page.evaluate(() =>
+    document.querySelectorAll("[data-e2e-stop]").forEach((e) => e.removeAttribute("data-e2e-stop")),
+  );
   return stops;
 }
 
@@ -119,7 +121,9 @@ async function tabRound(page: Page): Promise<Stop[]> {
 function faults(screen: string, stops: Stop[]): string[] {
   return stops
     .filter((stop) => stop.role === "" || stop.name === "" || !stop.shows)
-    .map((stop) => `${screen}: ${stop.role || "(no role)"} "${stop.name}"${stop.shows ? "" : " looks the same focused"}`);
+    .map(
+      (stop) => `${screen}: ${stop.role || "(no role)"} "${stop.name}"${stop.shows ? "" : " looks the same focused"}`,
+    );
 }
 
 test("every keyboard stop of every screen has a role and a name and shows its focus", async ({ page }) => {

@@ -197,7 +197,9 @@ const styles = StyleSheet.create({
   small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
   status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
+  // A pill longer than the bubble's width takes a line of its own and wraps its text there.
   pill: {
+    flexShrink: 1,
     backgroundColor: "rgba(0, 0, 0, 0.08)",
     borderRadius: 10,
     paddingHorizontal: 8,
