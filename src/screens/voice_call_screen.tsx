@@ -1,13 +1,13 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useIsFocused } from "@react-navigation/native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Fonts } from "../theme/app_theme";
 import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
-import type { ScreenProps } from "./routes";
-import { DecorativeIcon, type IconName } from "../widgets/icon";
 import { useColumnPadding } from "../widgets/column";
+import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /**
  * A round call control with its label below; a tap on the circle or the

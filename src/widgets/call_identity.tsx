@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { callAvatarLetter } from "../services/conversation_format";
-import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
 import { lineText } from "./line_text";
+import { callAvatarLetter } from "../services/conversation_format";
+import { Colors, Fonts } from "../theme/app_theme";
 
 /** The call buttons' colour when none is given. */
 export const CALL_BUTTON_GREY = "#2B3945";

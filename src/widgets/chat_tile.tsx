@@ -1,5 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import { LetterAvatar } from "./letter_avatar";
+import { lineText } from "./line_text";
+import { TileButton } from "./tile_button";
 import {
   conversationColor,
   conversationKindLabel,
@@ -11,9 +14,6 @@ import {
 import type { JsonValue } from "../services/json";
 import { avatarLetter } from "../services/name_letters";
 import { Colors, Fonts } from "../theme/app_theme";
-import { LetterAvatar } from "./letter_avatar";
-import { lineText } from "./line_text";
-import { TileButton } from "./tile_button";
 
 const AVATAR_RADIUS = 26;
 

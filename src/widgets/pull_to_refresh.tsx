@@ -1,8 +1,8 @@
 import { FlashList, type FlashListProps } from "@shopify/flash-list";
 import { RefreshControl } from "react-native";
 
-import { Colors } from "../theme/app_theme";
 import { refreshActionProps, type RefreshProps } from "./refresh_action";
+import { Colors } from "../theme/app_theme";
 
 export type { RefreshProps } from "./refresh_action";
 

@@ -12,8 +12,8 @@ import {
 } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 
-import { Colors } from "../theme/app_theme";
 import { refreshActionProps, type RefreshProps } from "./refresh_action";
+import { Colors } from "../theme/app_theme";
 
 export type { RefreshProps } from "./refresh_action";
 

@@ -1,5 +1,5 @@
 import type { SecureContextOptions } from "node:tls";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 /**
  * What pages of the service may load: the web app's own script, styles, fonts and images from
@@ -31,6 +31,16 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "cross-origin-opener-policy": "same-origin",
   "cross-origin-resource-policy": "same-origin",
 };
+
+/** The security headers as raw HTTP header lines, for replies written straight to a socket. */
+export const SECURITY_HEADER_LINES = Object.entries(SECURITY_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join("");
+
+/** Sets the security headers on a reply that does not pass the onSend hooks (errors raised before routing). */
+export function withSecurityHeaders(reply: FastifyReply): FastifyReply {
+  return reply.headers(SECURITY_HEADERS);
+}
 
 /** Sent only on replies that went out over TLS (directly, or through a trusted TLS proxy). */
 const STRICT_TRANSPORT_SECURITY = "max-age=31536000";

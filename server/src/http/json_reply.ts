@@ -58,10 +58,14 @@ export function chooseEncoding(
     if (!name) continue;
     let q = 1;
     for (const param of params) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
-      if (match) q = Number(match[1]);
+      const [key, value] = param.split("=").map((t) => t.trim());
+      if (key !== "q") continue;
+      // RFC 9110 12.4.2: qvalue = ( "0" [ "." 0*3DIGIT ] ) / ( "1" [ "." 0*3("0") ] ); anything else
+      // ("-1", "abc", "2") makes the whole element invalid, and it is ignored.
+      q = value !== undefined && /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value) ? Number(value) : NaN;
     }
-    weights.set(name === "x-gzip" ? "gzip" : name, Number.isFinite(q) ? q : 0);
+    if (Number.isNaN(q)) continue;
+    weights.set(name === "x-gzip" ? "gzip" : name, q);
   }
   let best: Encoding = "identity";
   let bestWeight = 0;

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import zlib from "node:zlib";
 import { chooseEncoding } from "./json_reply";
 import type { StoredEncoding } from "./reply_cache";
 
@@ -101,11 +102,42 @@ function notModified(
   }
   const since = headers["if-modified-since"];
   if (since === undefined) return false;
-  const at = Date.parse(since);
-  return Number.isFinite(at) && modifiedSeconds <= Math.floor(at / 1000);
+  // A value that is no HTTP date, or a date still to come, is ignored (RFC 9110 13.1.3).
+  const at = httpDate(since);
+  return at !== null && at <= Date.now() && modifiedSeconds <= Math.floor(at / 1000);
+}
+
+const MONTH = "(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)";
+const TIME = "\\d{2}:\\d{2}:\\d{2}";
+/** The three forms of an HTTP date (RFC 9110 5.6.7): IMF-fixdate, and the obsolete RFC 850 and asctime forms. */
+const HTTP_DATE = [
+  new RegExp(`^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \\d{2} ${MONTH} \\d{4} ${TIME} GMT$`),
+  new RegExp(`^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), \\d{2}-${MONTH}-\\d{2} ${TIME} GMT$`),
+  new RegExp(`^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) ${MONTH} [ \\d]\\d ${TIME} \\d{4}$`),
+];
+
+/** The time an HTTP date names, in ms, or null when the text is no HTTP date. */
+function httpDate(text: string): number | null {
+  const trimmed = text.trim();
+  if (!HTTP_DATE.some((form) => form.test(trimmed))) return null;
+  // asctime carries no zone; it is GMT.
+  const at = Date.parse(HTTP_DATE[2].test(trimmed) ? `${trimmed} GMT` : trimmed);
+  return Number.isFinite(at) ? at : null;
 }
 
 const statOrNull = (file: string) => fs.stat(file).catch(() => null);
+const realOrNull = (file: string) => fs.realpath(file).catch(() => null);
+
+/** The plain bytes a compressed copy holds, or null when it is broken or longer than `limit`. */
+function unpack(copy: Buffer, encoding: StoredEncoding, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const done = (error: Error | null, out: Buffer) => resolve(error ? null : out);
+    // One byte more than the plain file is enough to tell that a copy holds something else.
+    const options = { maxOutputLength: limit + 1 };
+    if (encoding === "br") zlib.brotliDecompress(copy, options, done);
+    else zlib.gunzip(copy, options, done);
+  });
+}
 
 /**
  * The files of a web build, read into memory on first use and sent from there. Each request looks
@@ -117,6 +149,8 @@ const statOrNull = (file: string) => fs.stat(file).catch(() => null);
 export class StaticFiles {
   private readonly entries = new Map<string, Entry>();
   private kept = 0;
+  /** The build folder with every symbolic link on its way resolved. */
+  private realRoot: Promise<string | null> | null = null;
 
   /**
    * @param root the build's folder
@@ -160,7 +194,17 @@ export class StaticFiles {
   private async entry(relative: string): Promise<Entry | null> {
     const file = path.join(this.root, relative);
     if (!file.startsWith(path.join(this.root, path.sep))) return null;
-    const stats = await Promise.all([file, ...ENCODINGS.map(([, suffix]) => file + suffix)].map(statOrNull));
+    const names = [file, ...ENCODINGS.map(([, suffix]) => file + suffix)];
+    // Where each name really leads, looked up with the stats in the same wait: a symbolic link (of
+    // the file, a copy or a folder on the way) that leads out of the build is as good as no file.
+    this.realRoot ??= realOrNull(this.root);
+    const [root, stats, real] = await Promise.all([
+      this.realRoot,
+      Promise.all(names.map(statOrNull)),
+      Promise.all(names.map(realOrNull)),
+    ]);
+    const inside = (at: string | null) => root !== null && at !== null && at.startsWith(root + path.sep);
+    for (const [i, at] of real.entries()) if (!inside(at)) stats[i] = null;
     const known = this.entries.get(relative);
     if (known) this.forget(relative, known);
     const [plain] = stats;
@@ -205,6 +249,10 @@ export class StaticFiles {
       if (!copy?.isFile() || copy.mtimeMs < plainStat!.mtimeMs) continue;
       const copyBytes = await fs.readFile(file + suffix).catch(() => null);
       if (!copyBytes) continue;
+      // A copy goes out in place of the file only while it holds exactly the file's bytes: one left
+      // from an earlier build (whatever its time stamp says) would go out under the new file's tag.
+      const unpacked = await unpack(copyBytes, encoding, bytes.length);
+      if (!unpacked?.equals(bytes)) continue;
       encoded[encoding] = { bytes: copyBytes, etag: tag(`-${encoding}`) };
       size += copyBytes.length;
     }

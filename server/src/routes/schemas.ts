@@ -207,3 +207,17 @@ export const searchSchema = {
   }),
   response: replies({ 200: { schema: List(User), description: "The users found, by name" } }, [401, 422, 429]),
 };
+
+export const healthSchema = {
+  summary: "Whether the service and its database answer (for load balancers); no token needed",
+  security: [],
+  response: replies(
+    {
+      200: {
+        schema: Type.Object({ status: OneOf(["ok"] as const), database: Type.String() }, closed),
+        description: 'The database answered within a second: {"status": "ok", "database": "sqlite" | "postgres"}',
+      },
+    },
+    [],
+  ),
+};

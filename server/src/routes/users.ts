@@ -9,10 +9,10 @@ export async function userRoutes(app: Api, ctx: AppContext): Promise<void> {
   app.addHook("onRequest", requireUser(ctx));
 
   app.get("/user/search", { schema: searchSchema, config: { budget: "searches" } }, async (request) => {
-    ctx.budgets.take("searches", request.userId);
     const query = trimText((request.query.query ?? "").replace(/\u0000/g, ""));
     if (query.length < SEARCH_QUERY.min) throw new InvalidInput("Type at least 2 characters to search");
     if (query.length > SEARCH_QUERY.max) throw new InvalidInput("The search text is too long");
+    await ctx.budgets.take(ctx.db, "searches", request.userId);
     const users = await searchUsers(ctx.db, query, request.userId);
     return { data: users.map((u) => userRecord(u)) };
   });

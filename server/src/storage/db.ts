@@ -99,6 +99,13 @@ interface RateLimitsTable {
   expires_at: string;
 }
 
+interface BudgetsTable {
+  key: string;
+  tokens: number;
+  /** When `tokens` was counted, in ms since 1970 (bigint: PostgreSQL hands it back as text). */
+  at_ms: number | string;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -108,6 +115,7 @@ export interface DB {
   reactions: ReactionsTable;
   contacts: ContactsTable;
   rate_limits: RateLimitsTable;
+  budgets: BudgetsTable;
 }
 
 export type Db = Kysely<DB> | Transaction<DB>;

@@ -3,6 +3,7 @@ import type { Database } from "./db";
 import { initial } from "./migrations/001_initial";
 import { unreadIndex } from "./migrations/002_unread_index";
 import { messagesVersion } from "./migrations/003_messages_version";
+import { budgets } from "./migrations/004_budgets";
 
 /** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
 export async function migrate(database: Database, pgSchema?: string): Promise<void> {
@@ -10,6 +11,7 @@ export async function migrate(database: Database, pgSchema?: string): Promise<vo
     "001_initial": initial(database.engine),
     "002_unread_index": unreadIndex(),
     "003_messages_version": messagesVersion(),
+    "004_budgets": budgets(),
   };
   const migrator = new Migrator({
     db: database.db,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { ScrollView, Keyboard } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
-import { Keyboard, ScrollView } from "react-native";
 
 import { AppNavigator } from "../../main";
 import type { JsonObject } from "../../services/json";
