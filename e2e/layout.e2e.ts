@@ -120,8 +120,11 @@ for (const width of [360, 390]) {
       expect(box.right).toBeLessThanOrEqual(width);
     }
     // The quote is still cut at two lines with an ellipsis.
-    const quote = page.getByTestId("message-bubble").getByText(WORD).first();
-    expect(await quote.evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe("2");
+    const clamps = await page
+      .getByTestId("message-bubble")
+      .getByText(WORD, { exact: true })
+      .evaluateAll((all) => all.map((e) => getComputedStyle(e).webkitLineClamp));
+    expect(clamps).toContain("2");
 
     await page.getByRole("button", { name: /^Long x/ }).click();
     await expect(heading(page, "Group Info")).toBeVisible();

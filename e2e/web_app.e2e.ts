@@ -1,4 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { chromium, expect, test, type Page } from "@playwright/test";
+
+import { CHROMIUM_ARGS, findChromium } from "../scripts/find_chromium.mjs";
 
 import { signIn } from "./fixtures";
 
@@ -73,6 +75,7 @@ function pngSize(bytes: Buffer): string {
 test("the web manifest is served and valid, the page links it, and Chromium finds the app installable", async ({
   page,
   request,
+  baseURL,
 }) => {
   await page.goto("/");
   const href = await page.locator("link[rel=manifest]").getAttribute("href");
@@ -107,15 +110,28 @@ test("the web manifest is served and valid, the page links it, and Chromium find
   const touchIcon = await page.locator("link[rel=apple-touch-icon]").getAttribute("href");
   expect(pngSize(await (await request.get(touchIcon!)).body())).toBe("180x180");
 
-  const cdp = await page.context().newCDPSession(page);
-  const parsed = (await cdp.send("Page.getAppManifest")) as { errors: { message: string }[]; url: string };
-  expect(parsed.errors).toEqual([]);
-  expect(parsed.url).toMatch(/\/manifest\.webmanifest$/);
-  const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
-    installabilityErrors: { errorId: string }[];
-  };
-  expect(installability.installabilityErrors).toEqual([]);
-  await cdp.detach();
+  // Chromium installs nothing from a private window, which every test's own context is: the check
+  // runs in a browser with a profile of its own.
+  const profile = await chromium.launchPersistentContext(test.info().outputPath("profile"), {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    baseURL,
+  });
+  try {
+    const tab = profile.pages()[0] ?? (await profile.newPage());
+    await tab.goto("/");
+    await expect(tab.getByRole("button", { name: "Sign In" })).toBeVisible({ timeout: 5_000 });
+    const cdp = await profile.newCDPSession(tab);
+    const parsed = (await cdp.send("Page.getAppManifest")) as { errors: { message: string }[]; url: string };
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.url).toMatch(/\/manifest\.webmanifest$/);
+    const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installability.installabilityErrors).toEqual([]);
+  } finally {
+    await profile.close();
+  }
 });
 
 test("after sign-in nothing of the session is stored or cached by the page", async ({ page }) => {
