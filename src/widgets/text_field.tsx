@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type TextInput as NativeInput, type V
 import { TextInput } from "react-native-paper";
 
 import { focusRingProps } from "../platform/focus_ring";
+import { textFieldProps } from "../theme/app_theme";
 
 /** How far below its own top Paper's outlined field draws its filled box, the room of a floating label. */
 const OUTLINE_TOP = 6;
@@ -26,6 +27,6 @@ export function TextField({
 }
 
 const styles = StyleSheet.create({
-  box: { marginTop: OUTLINE_TOP, borderRadius: 12 },
+  box: { marginTop: OUTLINE_TOP, borderRadius: textFieldProps.outlineStyle.borderRadius },
   field: { marginTop: -OUTLINE_TOP },
 });
