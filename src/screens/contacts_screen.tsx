@@ -9,12 +9,11 @@ import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, textFieldProps, Space } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { CentredLoading, CentredMessage } from "../widgets/centred_state";
 import { useColumnPadding } from "../widgets/column";
 import { ContactTile } from "../widgets/contact_tile";
-import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
 import { TextField } from "../widgets/text_field";
 
@@ -114,12 +113,11 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       <View style={[styles.body, column]}>
         <View style={styles.searchBox}>
           <TextField
-            {...textFieldProps}
+            label="Search users"
+            hint="Search users..."
+            icon="magnify"
             value={searchText}
             onChangeText={onSearchChanged}
-            placeholder="Search users..."
-            accessibilityLabel="Search users"
-            left={fieldIcon("magnify")}
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="search"

@@ -9,9 +9,8 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuthService } from "../services/auth_context";
 import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/trim";
-import { Colors, Fonts, textFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { BrandMark } from "../widgets/brand_mark";
-import { fieldIcon } from "../widgets/field_icon";
 import { TextField } from "../widgets/text_field";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
@@ -55,12 +54,10 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             Sign In
           </Text>
           <TextField
-            {...textFieldProps}
+            label="Phone number"
+            icon="phone"
             value={_phoneController}
             onChangeText={setPhone}
-            placeholder="Phone number"
-            accessibilityLabel="Phone number"
-            left={fieldIcon("phone")}
             keyboardType="phone-pad"
             textContentType="telephoneNumber"
             autoComplete="tel"
@@ -70,14 +67,12 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             submitBehavior="submit"
           />
           <TextField
-            {...textFieldProps}
+            label="Password"
+            icon="lock-outline"
             ref={passwordField}
-            boxStyle={styles.passwordField}
+            style={styles.passwordField}
             value={_passwordController}
             onChangeText={setPassword}
-            placeholder="Password"
-            accessibilityLabel="Password"
-            left={fieldIcon("lock-outline")}
             secureTextEntry
             textContentType="password"
             autoComplete="current-password"

@@ -9,7 +9,7 @@ import { contactUserId } from "../services/contact_format";
 import { createChannel, createGroup, loadContacts } from "../services/requests";
 import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { useColumnPadding } from "../widgets/column";
 import { MemberTile } from "../widgets/member_tile";
@@ -88,21 +88,13 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
       <ScrollView contentContainerStyle={[styles.column, column]} keyboardShouldPersistTaps="handled">
         <View style={styles.fields}>
           <TextField
-            {...textFieldProps}
+            label={isChannel ? "Channel name" : "Group name"}
             value={groupName}
             onChangeText={setGroupName}
-            placeholder={isChannel ? "Channel name" : "Group name"}
-            accessibilityLabel={isChannel ? "Channel name" : "Group name"}
             returnKeyType="next"
           />
           <View style={styles.gap} />
-          <TextField
-            {...twoLineFieldProps}
-            value={description}
-            onChangeText={setDescription}
-            placeholder="Description (optional)"
-            accessibilityLabel="Description (optional)"
-          />
+          <TextField label="Description (optional)" twoLines value={description} onChangeText={setDescription} />
         </View>
         {isChannel ? (
           <View style={styles.switchBox}>

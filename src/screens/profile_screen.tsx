@@ -7,11 +7,10 @@ import { accountLetter, profileFields } from "../services/account_format";
 import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount } from "../services/text_limits";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { useColumnPadding } from "../widgets/column";
-import { fieldIcon } from "../widgets/field_icon";
 import { DecorativeIcon } from "../widgets/icon";
 import { useLimitedText } from "../widgets/limited_field";
 import { useNotice } from "../widgets/notice";
@@ -57,30 +56,17 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
         <Text style={styles.handle}>{userHandle(auth.user)}</Text>
 
         <TextField
-          {...textFieldProps}
           label="Name"
-          accessibilityLabel="Name"
+          floatingLabel
+          icon="account-outline"
           value={name}
           onChangeText={setName}
-          left={fieldIcon("account-outline")}
           returnKeyType="next"
         />
         <View style={styles.gap} />
-        <TextField
-          {...twoLineFieldProps}
-          label="Bio"
-          accessibilityLabel="Bio"
-          {...bio}
-          left={fieldIcon("information-outline")}
-        />
+        <TextField label="Bio" floatingLabel twoLines icon="information-outline" {...bio} />
         <LimitCounter text={bio.value} max={BIO_LIMIT} />
-        <TextField
-          {...textFieldProps}
-          label="Status"
-          accessibilityLabel="Status"
-          {...status}
-          left={fieldIcon("emoticon-outline")}
-        />
+        <TextField label="Status" floatingLabel icon="emoticon-outline" {...status} />
         <LimitCounter text={status.value} max={STATUS_LIMIT} />
 
         <Button
