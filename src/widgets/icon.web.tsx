@@ -4,29 +4,61 @@ import { glyphPath, type DecorativeIconProps } from "./glyphs";
 
 export type { DecorativeIconProps, IconName } from "./glyphs";
 
-const MIRRORED = { transform: "scaleX(-1)" } as const;
+const MIRRORED: ViewStyle = { transform: "scaleX(-1)" } as unknown as ViewStyle;
+
+/** The glyph's outline as a mask image, made once per name: the browser decodes each address once. */
+const masks = new Map<string, string>();
+
+function maskOf(path: string): string {
+  let mask = masks.get(path);
+  if (mask === undefined) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
+    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    masks.set(path, mask);
+  }
+  return mask;
+}
+
+/** The one element's look: a box of the size given, filled with the colour through the glyph's outline. */
+function glyphStyle(name: string, color: string, size: number): ViewStyle {
+  const path = glyphPath(name);
+  const box = { width: size, height: size };
+  if (path === undefined) return box;
+  return {
+    ...box,
+    backgroundColor: color,
+    maskImage: maskOf(path),
+    maskSize: "100% 100%",
+    maskRepeat: "no-repeat",
+  } as ViewStyle;
+}
 
 /**
- * Paper's icon renderer for every icon of the app, and the app's own glyphs: in the browser a
- * plain SVG element in a box of the size given (react-native-svg would add its whole renderer
- * for a path each). Icons sit inside labelled buttons or beside their text, so they are hidden
- * from screen readers.
+ * Paper's icon renderer for every icon of the app, and the app's own glyphs: in the browser one
+ * element of the size given, painted in the colour through the glyph's outline (an SVG element
+ * takes two, and react-native-svg its whole renderer for a path each). Icons sit inside labelled
+ * buttons or beside their text, so they are hidden from screen readers.
  */
 export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
-  const path = glyphPath(name);
-  const box: ViewStyle = { width: size, height: size };
   return (
-    <View style={[box, style]} pointerEvents="none" testID={testID} aria-hidden>
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        focusable="false"
-        style={direction === "rtl" ? MIRRORED : undefined}
-        display="block"
-      >
-        {path === undefined ? null : <path d={path} fill={color} />}
-      </svg>
-    </View>
+    <View
+      style={[glyphStyle(name, color, size), direction === "rtl" && MIRRORED, style]}
+      pointerEvents="none"
+      testID={testID}
+      aria-hidden
+    />
+  );
+}
+
+/** A glyph that stands for something on its own (a read mark, a file): one element, an image with a name. */
+export function GlyphImage({ name, color = "#000000", size, style, testID, label }: DecorativeIconProps & { label: string }) {
+  return (
+    <View
+      style={[glyphStyle(name, color, size), style]}
+      pointerEvents="none"
+      testID={testID}
+      role="img"
+      aria-label={label}
+    />
   );
 }
