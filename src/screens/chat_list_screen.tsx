@@ -14,7 +14,7 @@ import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
-import { useMounted } from "../services/use_mounted";
+import { useMounted } from "../platform/use_mounted";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 

@@ -14,17 +14,18 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ApiService } from "../services/api_service";
-import { chatPatternUrl, rowKey } from "../services/chat_state";
+import { chatPatternUrl, rowKey } from "../services/message_list";
 import type { JsonValue } from "../services/json";
-import { chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
-import { trimText } from "../services/records";
+import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
+import { messageKind } from "../services/message_format";
+import { trimText } from "../services/trim";
 import { Colors, Fonts } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
-import { useBrowserBack } from "../widgets/browser_history";
+import { useBrowserBack } from "../platform/browser_history";
 import { MessageBubble } from "../widgets/message_bubble";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
-import { useChatScreenState } from "./chat_state_hook";
+import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 

@@ -13,7 +13,7 @@ import { fieldIcon } from "../widgets/field_icon";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
 import { SearchResultTile } from "../widgets/search_result_tile";
-import { useMounted } from "../services/use_mounted";
+import { useMounted } from "../platform/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */

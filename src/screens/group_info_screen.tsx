@@ -9,7 +9,7 @@ import {
   infoName,
   isChannel,
   memberRow,
-} from "../services/message_format";
+} from "../services/conversation_format";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import { AppBar } from "../widgets/app_bar";

@@ -6,14 +6,14 @@ import { describeFailure } from "../services/api_errors";
 import { ApiService } from "../services/api_service";
 import { contactUserId, replyList } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { trimText } from "../services/records";
+import { trimText } from "../services/trim";
 import { channelBody, groupBody, PATHS } from "../services/requests";
 import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
-import { useMounted } from "../services/use_mounted";
+import { useMounted } from "../platform/use_mounted";
 import type { ScreenProps } from "./routes";
 
 /**

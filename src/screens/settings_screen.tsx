@@ -10,7 +10,7 @@ import { AccountAvatar } from "../widgets/account_avatar";
 import { TileButton } from "../widgets/tile_button";
 import { AppBar } from "../widgets/app_bar";
 import { SwitchRow } from "../widgets/switch_row";
-import { useMounted } from "../services/use_mounted";
+import { useMounted } from "../platform/use_mounted";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
 

@@ -2,7 +2,8 @@
 // JSON objects whose keys are inserted in the order the service expects.
 
 import type { JsonObject, JsonValue } from "./json";
-import { percentEncode, textOf } from "./records";
+import { percentEncode } from "./url_encoding";
+import { textOf } from "./records";
 
 export const PATHS = {
   login: "/auth/login",

@@ -9,7 +9,7 @@ import {
   updatedAtText,
 } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
-import { avatarLetter } from "../services/records";
+import { avatarLetter } from "../services/name_letters";
 import { Colors, Fonts } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
 import { lineText } from "./line_text";

@@ -1,7 +1,7 @@
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
-import { rowKey } from "../services/chat_state";
+import { rowKey } from "../services/message_list";
 import type { JsonValue } from "../services/json";
 import {
   _formatFileSize,
