@@ -48,7 +48,6 @@ function installProbes() {
   performance.setResourceTimingBufferSize(100_000);
   const bench = {
     lastClick: null,
-    handOver: null,
   };
   document.addEventListener("click", (event) => void (bench.lastClick = event.timeStamp), true);
 
@@ -67,21 +66,10 @@ function installProbes() {
     return { count: tasks.length, blockingMs: tasks.reduce((sum, t) => sum + t.duration - 50, 0) };
   };
 
-  // The splash's two-second timer: its callback is the hand-over to the login screen.
-  const setTimer = window.setTimeout.bind(window);
-  window.setTimeout = (callback, delay, ...rest) => {
-    if (delay === 2000 && typeof callback === "function") {
-      return setTimer(
-        (...args) => {
-          bench.handOver = performance.now();
-          return callback(...args);
-        },
-        delay,
-        ...rest,
-      );
-    }
-    return setTimer(callback, delay, ...rest);
-  };
+  // The splash screen marks its hand-over to the login screen (a user-timing mark).
+  Object.defineProperty(bench, "handOver", {
+    get: () => performance.getEntriesByName("splash-hand-over")[0]?.startTime ?? null,
+  });
 
   /**
    * The innermost elements whose text contains `text`, also when a list splits it across nodes

@@ -1,8 +1,7 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useMemo, useState } from "react";
+import { useState } from "react";
 import {
   ActivityIndicator,
-  ImageBackground,
   Modal,
   Pressable,
   StyleSheet,
@@ -24,10 +23,14 @@ import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
 import { useBrowserBack } from "../platform/browser_history";
 import { MessageBubble } from "../widgets/message_bubble";
-import { ListOrder, OrderedCell } from "../widgets/list_order";
+import { PatternBackground } from "../widgets/pattern_background";
+import { OrderedCell } from "../widgets/list_order";
 import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+
+/** How strongly the dark pattern shows over the chat's grey. */
+const PATTERN_OPACITY = 0.03;
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -58,7 +61,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
-  const patternSource = useMemo(() => ({ uri: chatPatternUrl(ApiService.baseUrl) }), []);
+  const patternUri = chatPatternUrl(ApiService.baseUrl);
 
   const title = (
     <Pressable
@@ -89,36 +92,29 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           { icon: "dots-vertical", label: "More options", onPress: () => {} },
         ]}
       />
-      <ImageBackground
-        source={patternSource}
-        style={styles.body}
-        imageStyle={styles.pattern}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-      >
+      <PatternBackground uri={patternUri} opacity={PATTERN_OPACITY} style={styles.body}>
         {state._loading ? (
           <View style={styles.centre}>
             <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading messages" />
           </View>
         ) : (
-          <ListOrder style={styles.list}>
-            <FlashList
-              {...state.listProps}
-              data={state._messages}
-              renderItem={renderBubble}
-              keyExtractor={rowKey}
-              getItemType={bubbleType}
-              CellRendererComponent={OrderedCell}
-              maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-              scrollEventThrottle={16}
-              contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
-              keyboardShouldPersistTaps="handled"
-              accessibilityLabel="Messages"
-              testID="message-list"
-            />
-          </ListOrder>
+          <FlashList
+            {...state.listProps}
+            style={styles.list}
+            data={state._messages}
+            renderItem={renderBubble}
+            keyExtractor={rowKey}
+            getItemType={bubbleType}
+            CellRendererComponent={OrderedCell}
+            maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            scrollEventThrottle={16}
+            contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
+            keyboardShouldPersistTaps="handled"
+            accessibilityLabel="Messages"
+            testID="message-list"
+          />
         )}
-      </ImageBackground>
+      </PatternBackground>
       <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom, paddingHorizontal: 4 + inset }]}>
         <Pressable
           onPress={state._showAttachMenu}
@@ -197,7 +193,6 @@ const styles = StyleSheet.create({
   title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 18, textAlign: "left" },
   subtitle: { color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 13 },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
-  pattern: { opacity: 0.03 },
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },
   listContent: { paddingVertical: 6 },

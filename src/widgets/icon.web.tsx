@@ -1,4 +1,4 @@
-import { View, type ViewStyle } from "react-native";
+import { StyleSheet, View, type ViewStyle } from "react-native";
 
 import { glyphPath, type DecorativeIconProps } from "./glyphs";
 
@@ -6,31 +6,33 @@ export type { DecorativeIconProps, IconName } from "./glyphs";
 
 const MIRRORED: ViewStyle = { transform: "scaleX(-1)" } as unknown as ViewStyle;
 
-/** The glyph's outline as a mask image, made once per name: the browser decodes each address once. */
-const masks = new Map<string, string>();
+/**
+ * The glyph's outline as a mask, one style sheet rule per glyph: every element of a glyph then
+ * shares the one image, which an inline style would have the browser make afresh for each.
+ */
+const masks = new Map<string, ViewStyle>();
 
-function maskOf(path: string): string {
+function maskOf(path: string): ViewStyle {
   let mask = masks.get(path);
   if (mask === undefined) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
-    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    mask = StyleSheet.create({
+      mask: {
+        maskImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
+        maskSize: "100% 100%",
+        maskRepeat: "no-repeat",
+      } as ViewStyle,
+    }).mask;
     masks.set(path, mask);
   }
   return mask;
 }
 
 /** The one element's look: a box of the size given, filled with the colour through the glyph's outline. */
-function glyphStyle(name: string, color: string, size: number): ViewStyle {
+function glyphStyle(name: string, color: string, size: number): ViewStyle[] {
   const path = glyphPath(name);
   const box = { width: size, height: size };
-  if (path === undefined) return box;
-  return {
-    ...box,
-    backgroundColor: color,
-    maskImage: maskOf(path),
-    maskSize: "100% 100%",
-    maskRepeat: "no-repeat",
-  } as ViewStyle;
+  return path === undefined ? [box] : [box, { backgroundColor: color }, maskOf(path)];
 }
 
 /**
@@ -42,7 +44,7 @@ function glyphStyle(name: string, color: string, size: number): ViewStyle {
 export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
   return (
     <View
-      style={[glyphStyle(name, color, size), direction === "rtl" && MIRRORED, style]}
+      style={[...glyphStyle(name, color, size), direction === "rtl" && MIRRORED, style]}
       pointerEvents="none"
       testID={testID}
       aria-hidden
@@ -54,7 +56,7 @@ export function DecorativeIcon({ name, color = "#000000", size, direction, style
 export function GlyphImage({ name, color = "#000000", size, style, testID, label }: DecorativeIconProps & { label: string }) {
   return (
     <View
-      style={[glyphStyle(name, color, size), style]}
+      style={[...glyphStyle(name, color, size), style]}
       pointerEvents="none"
       testID={testID}
       role="img"

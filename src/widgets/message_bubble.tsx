@@ -1,5 +1,5 @@
 import { memo, useState } from "react";
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
 import { rowKey } from "../services/message_list";
 import type { JsonValue } from "../services/json";
@@ -29,10 +29,10 @@ const PLAYER_TRACK = "#E0E0E0";
  * The voice message's play control, empty progress bar and "0:00". It plays
  * nothing; each player flips only its own play/pause symbol.
  */
-function VoiceMessagePlayer() {
+function VoiceMessagePlayer({ width }: { width: number }) {
   const [_isPlaying, setIsPlaying] = useState(false);
   return (
-    <View style={styles.player}>
+    <View style={[styles.player, { width }]}>
       <Pressable
         onPress={() => setIsPlaying((playing) => !playing)}
         accessibilityRole="button"
@@ -63,8 +63,9 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
       return <Text style={styles.text}>{messageBodyText(message)}</Text>;
     case "image": {
       const caption = messageBodyText(message);
+      // The bubble's own column holds the placeholder and its caption.
       return (
-        <View>
+        <>
           <View
             style={[styles.imagePlaceholder, { width: innerWidth }]}
             accessible
@@ -74,16 +75,12 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
             <DecorativeIcon name="image" size={56} color={Colors.secondaryGrey} />
           </View>
           {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
-        </View>
+        </>
       );
     }
     case "voice":
-      return (
-        <View style={{ width: innerWidth }}>
-          {/* Keyed by the record, so a recycled row never shows another message's play state. */}
-          <VoiceMessagePlayer key={rowKey(message, 0)} />
-        </View>
-      );
+      // Keyed by the record, so a recycled row never shows another message's play state.
+      return <VoiceMessagePlayer key={rowKey(message, 0)} width={innerWidth} />;
     case "file":
       return (
         <View style={styles.row}>
@@ -144,9 +141,9 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
       {reactions.length === 0 ? null : (
         <View style={styles.reactions}>
           {reactions.map((emoji, index) => (
-            <View key={index} style={styles.pill}>
-              <Text style={styles.pillText}>{emoji}</Text>
-            </View>
+            <Text key={index} style={styles.pill}>
+              {emoji}
+            </Text>
           ))}
         </View>
       )}
@@ -197,15 +194,19 @@ const styles = StyleSheet.create({
   small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
   status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
+  // One text on its own tint: the pill needs no box of its own around it.
   pill: {
+    fontFamily: Fonts.regular,
+    fontSize: 13,
     backgroundColor: "rgba(0, 0, 0, 0.08)",
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
     marginRight: 4,
     marginBottom: 4,
+    // iOS paints a text's background past its rounded corners unless it is clipped.
+    ...(Platform.OS === "ios" ? { overflow: "hidden" as const } : {}),
   },
-  pillText: { fontFamily: Fonts.regular, fontSize: 13 },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,
