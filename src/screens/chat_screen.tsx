@@ -1,33 +1,25 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useState } from "react";
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from "react-native";
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiService } from "../services/api_service";
-import { chatPatternUrl, rowKey } from "../services/message_list";
-import type { JsonValue } from "../services/json";
-import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
-import { messageKind } from "../services/message_format";
-import { trimText } from "../services/trim";
-import { Colors, Fonts } from "../theme/app_theme";
-import { columnInset } from "../theme/layout";
-import { AppBar } from "../widgets/app_bar";
-import { useBrowserBack } from "../platform/browser_history";
-import { MessageBubble } from "../widgets/message_bubble";
-import { PatternBackground } from "../widgets/pattern_background";
-import { OrderedCell } from "../widgets/list_order";
 import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
+import { useBrowserBack } from "../platform/browser_history";
+import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
+import type { JsonValue } from "../services/json";
+import { messageKind } from "../services/message_format";
+import { rowKey } from "../services/message_list";
+import { chatPatternAddress } from "../services/requests";
+import { trimText } from "../services/trim";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
+import { columnInset } from "../theme/layout";
+import { AppBar } from "../widgets/app_bar";
+import { CentredLoading } from "../widgets/centred_state";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { OrderedCell } from "../widgets/list_order";
+import { MessageBubble } from "../widgets/message_bubble";
+import { PatternBackground } from "../widgets/pattern_background";
 
 /** How strongly the dark pattern shows over the chat's grey. */
 const PATTERN_OPACITY = 0.03;
@@ -35,7 +27,7 @@ const PATTERN_OPACITY = 0.03;
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
   { label: "Photo", icon: "image", color: Colors.channelBlue },
-  { label: "Video", icon: "video", color: "#9C27B0" },
+  { label: "Video", icon: "video", color: Colors.purple },
   { label: "File", icon: "file-document", color: Colors.groupGreen },
   { label: "Location", icon: "map-marker", color: Colors.errorRed },
 ];
@@ -61,7 +53,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
-  const patternUri = chatPatternUrl(ApiService.baseUrl);
+  const patternUri = chatPatternAddress();
 
   const title = (
     <Pressable
@@ -94,9 +86,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
       />
       <PatternBackground uri={patternUri} opacity={PATTERN_OPACITY} style={styles.body}>
         {state._loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading messages" />
-          </View>
+          <CentredLoading label="Loading messages" />
         ) : (
           <FlashList
             {...state.listProps}
@@ -115,7 +105,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           />
         )}
       </PatternBackground>
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom, paddingHorizontal: 4 + inset }]}>
+      <View
+        style={[styles.inputBar, { paddingBottom: Space.xs + insets.bottom, paddingHorizontal: Space.xxs + inset }]}
+      >
         <Pressable
           onPress={state._showAttachMenu}
           accessibilityRole="button"
@@ -167,7 +159,7 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
           accessibilityRole="button"
           accessibilityLabel="Close attach menu"
         />
-        <View style={[styles.sheet, { paddingBottom: 12 + bottomInset }]} accessibilityViewIsModal>
+        <View style={[styles.sheet, { paddingBottom: Space.md + bottomInset }]} accessibilityViewIsModal>
           {ATTACH_ENTRIES.map((entry) => (
             <Pressable
               key={entry.label}
@@ -188,20 +180,19 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  titleArea: { flex: 1, justifyContent: "center", marginLeft: 4, paddingVertical: 4 },
+  titleArea: { flex: 1, justifyContent: "center", marginLeft: Space.xxs, paddingVertical: Space.xxs },
   // A right-to-left name still starts at the title's leading edge, above its subtitle.
-  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 18, textAlign: "left" },
-  subtitle: { color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 13 },
+  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: Type.title, textAlign: "left" },
+  subtitle: { color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.small },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },
-  listContent: { paddingVertical: 6 },
+  listContent: { paddingVertical: Space.xs },
   inputBar: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: Colors.white,
-    paddingHorizontal: 4,
-    paddingTop: 6,
+    paddingHorizontal: Space.xxs,
+    paddingTop: Space.xs,
   },
   barIcon: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
   // Both the field and its text shrink below their own widths, so the emoji button stays inside.
@@ -213,14 +204,14 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.fieldFill,
     borderRadius: 24,
     minHeight: 44,
-    paddingLeft: 16,
+    paddingLeft: Space.lg,
   },
   fieldText: {
     flex: 1,
     minWidth: 0,
     fontFamily: Fonts.regular,
-    fontSize: 16,
-    color: "#000000",
+    fontSize: Type.body,
+    color: Colors.black,
     paddingVertical: 10,
   },
   emoji: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
@@ -231,17 +222,17 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.accent,
     alignItems: "center",
     justifyContent: "center",
-    marginLeft: 6,
-    marginRight: 4,
+    marginLeft: Space.xs,
+    marginRight: Space.xxs,
   },
   sheetRoot: { flex: 1, justifyContent: "flex-end" },
-  scrim: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: "rgba(0, 0, 0, 0.32)" },
+  scrim: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: Colors.sheetScrim },
   sheet: {
     backgroundColor: Colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    paddingTop: 12,
+    paddingTop: Space.md,
   },
-  sheetEntry: { flexDirection: "row", alignItems: "center", paddingHorizontal: 24, paddingVertical: 14 },
-  sheetLabel: { marginLeft: 24, fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
+  sheetEntry: { flexDirection: "row", alignItems: "center", paddingHorizontal: Space.xl, paddingVertical: 14 },
+  sheetLabel: { marginLeft: Space.xl, fontFamily: Fonts.regular, fontSize: Type.body, color: Colors.black },
 });

@@ -2,16 +2,15 @@ import type { FlashListRef } from "@shopify/flash-list";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
-import { ApiService } from "../services/api_service";
 import { animateScroll, type FrameClock } from "../platform/scroll_animation";
-import { mergeFetched, messagesFromReply } from "../services/message_list";
-import type { JsonObject, JsonValue } from "../services/json";
-import { _chatName } from "../services/conversation_format";
-import { readValue } from "../services/records";
-import { trimText } from "../services/trim";
-import { messageBody, messagesPath } from "../services/requests";
-import { useMounted } from "../platform/use_mounted";
 import { scrollPlace, type ScrollMetrics } from "../platform/scroll_place";
+import { useMounted } from "../platform/use_mounted";
+import { _chatName } from "../services/conversation_format";
+import type { JsonObject, JsonValue } from "../services/json";
+import { mergeFetched } from "../services/message_list";
+import { loadMessages, sendMessage } from "../services/requests";
+import { trimText } from "../services/trim";
+import { useListLoad } from "../services/use_list_load";
 
 const SCROLL_DURATION_MS = 200;
 /** How close to its largest offset, in pixels, the list still counts as standing at its end. */
@@ -62,13 +61,10 @@ export interface ChatScreenState {
  * (a turned phone, a keyboard coming up).
  */
 export function useChatScreenState(conversation: JsonObject): ChatScreenState {
-  const [_messages, setMessages] = useState<JsonValue[]>([]);
-  const [_loading, setLoading] = useState(true);
   const [_messageText, setMessageText] = useState("");
   const [attachMenuOpen, setAttachMenuOpen] = useState(false);
 
   const alive = useMounted();
-  const loadingRef = useRef(true);
   const textRef = useRef("");
   // Records that sends appended before the first fetch ended; the fetched list may not hold them yet.
   const sentDuringFetch = useRef<JsonValue[]>([]);
@@ -81,7 +77,6 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   const lastOffset = useRef(0);
   const box = useRef({ width: 0, height: 0 });
 
-  const path = useMemo(() => messagesPath(readValue(conversation, "id")), [conversation]);
   const chatName = useMemo(() => _chatName(conversation), [conversation]);
 
   const setText = useCallback((text: string) => {
@@ -121,23 +116,26 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
     });
   }, [alive, place]);
 
-  const _loadMessages = useCallback(
-    (): Promise<void> =>
-      ApiService.get(path)
-        // A failed fetch only ends loading: the list keeps what it held and no notice shows.
-        .then(messagesFromReply, () => null)
-        .then((rows) => {
-          if (!alive()) return;
-          loadingRef.current = false;
-          setLoading(false);
-          if (rows === null) return;
-          setMessages(mergeFetched(rows, sentDuringFetch.current));
-          sentDuringFetch.current = [];
-          atEnd.current = true;
-          _scrollToBottom();
-        }),
-    [alive, path, _scrollToBottom],
+  // A failed fetch only ends loading: the list keeps what it held and no notice shows.
+  const request = useCallback(() => loadMessages(conversation), [conversation]);
+  const onLoaded = useCallback(
+    (rows: JsonValue[]) => {
+      const shown = mergeFetched(rows, sentDuringFetch.current);
+      sentDuringFetch.current = [];
+      atEnd.current = true;
+      _scrollToBottom();
+      return shown;
+    },
+    [_scrollToBottom],
   );
+  // Before the first paint, so the request leaves a frame sooner than an effect would send it.
+  const {
+    items: _messages,
+    setItems: setMessages,
+    loading: _loading,
+    isLoading,
+    reload: _loadMessages,
+  } = useListLoad(request, { beforePaint: true, onLoaded });
 
   const _sendMessage = useCallback(async () => {
     const text = trimText(textRef.current);
@@ -145,17 +143,17 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
     setText("");
     let record: JsonObject;
     try {
-      record = await ApiService.post(path, messageBody(text));
+      record = await sendMessage(conversation, text);
     } catch {
       // Nothing is lost: the text goes back into the field unless the user has typed again.
       if (alive() && textRef.current === "") setText(text);
       return;
     }
     if (!alive()) return;
-    if (loadingRef.current) sentDuringFetch.current.push(record);
+    if (isLoading()) sentDuringFetch.current.push(record);
     setMessages((rows) => [...rows, record]);
     _scrollToBottom();
-  }, [alive, path, setText, _scrollToBottom]);
+  }, [alive, conversation, isLoading, setMessages, setText, _scrollToBottom]);
 
   // The list reports its offset and sizes here. A scroll while the list is held at its end is
   // the list settling, so it goes back; any other scroll at rest says whether the user left it at
@@ -214,14 +212,13 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   const _showAttachMenu = useCallback(() => setAttachMenuOpen(true), []);
   const closeAttachMenu = useCallback(() => setAttachMenuOpen(false), []);
 
-  // Before the first paint, so the request leaves a frame sooner than an effect would send it.
-  useLayoutEffect(() => {
-    void _loadMessages();
-    return () => {
+  useLayoutEffect(
+    () => () => {
       stopScroll.current?.();
       stopScroll.current = null;
-    };
-  }, [_loadMessages]);
+    },
+    [],
+  );
 
   return {
     _messages,

@@ -2,11 +2,11 @@
 // display name, the kind's colour and label, the last message and the time),
 // for the chat's header, the info screen and the call screens.
 
-import { Colors } from "../theme/app_theme";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { firstCharacter } from "./name_letters";
 import { readList, readObject, readValue, scalarText, textOf } from "./records";
 import { clockTime, parseTimestamp, wholeDaysBetween } from "./timestamps";
+import { Colors } from "../theme/app_theme";
 
 /**
  * The conversations of a list reply: its "data", an empty list when that is

@@ -1,6 +1,7 @@
 import { StyleSheet, View, type ViewStyle } from "react-native";
 
 import { glyphPath, type DecorativeIconProps } from "./glyphs";
+import { Colors } from "../theme/app_theme";
 
 export type { DecorativeIconProps, IconName } from "./glyphs";
 
@@ -41,7 +42,7 @@ function glyphStyle(name: string, color: string, size: number): ViewStyle[] {
  * takes two, and react-native-svg its whole renderer for a path each). Icons sit inside labelled
  * buttons or beside their text, so they are hidden from screen readers.
  */
-export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
+export function DecorativeIcon({ name, color = Colors.black, size, direction, style, testID }: DecorativeIconProps) {
   return (
     <View
       style={[...glyphStyle(name, color, size), direction === "rtl" && MIRRORED, style]}
@@ -53,7 +54,14 @@ export function DecorativeIcon({ name, color = "#000000", size, direction, style
 }
 
 /** A glyph that stands for something on its own (a read mark, a file): one element, an image with a name. */
-export function GlyphImage({ name, color = "#000000", size, style, testID, label }: DecorativeIconProps & { label: string }) {
+export function GlyphImage({
+  name,
+  color = Colors.black,
+  size,
+  style,
+  testID,
+  label,
+}: DecorativeIconProps & { label: string }) {
   return (
     <View
       style={[...glyphStyle(name, color, size), style]}

@@ -12,8 +12,8 @@ import {
 } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 
-import { Colors } from "../theme/app_theme";
 import type { RefreshProps } from "./pull_to_refresh";
+import { Colors } from "../theme/app_theme";
 
 export type { RefreshProps } from "./pull_to_refresh";
 
@@ -218,6 +218,6 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     alignItems: "center",
     justifyContent: "center",
-    boxShadow: "0px 1px 4px rgba(0, 0, 0, 0.3)",
+    boxShadow: `0px 1px 4px ${Colors.black30}`,
   },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import type { ReactTestInstance } from "react-test-renderer";
 import { ScrollView } from "react-native";
+import type { ReactTestInstance } from "react-test-renderer";
 
 import { AppNavigator } from "../../main";
 import type { JsonObject } from "../../services/json";
