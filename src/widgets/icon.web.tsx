@@ -1,74 +1,69 @@
-import { StyleSheet, View, type ViewStyle } from "react-native";
+import type { CSSProperties } from "react";
+import { StyleSheet } from "react-native";
 
 import { glyphPath, type DecorativeIconProps } from "./glyphs";
 import { Colors } from "../theme/app_theme";
 
 export type { DecorativeIconProps, IconName } from "./glyphs";
 
-const MIRRORED: ViewStyle = { transform: "scaleX(-1)" } as unknown as ViewStyle;
-
 /**
- * The glyph's outline as a mask, one style sheet rule per glyph: every element of a glyph then
- * shares the one image, which an inline style would have the browser make afresh for each.
+ * The box a glyph's element takes in the surrounding layout, as a view of that size would: it
+ * neither shrinks nor grows with its row. The few styles callers add (an opacity, a margin) are
+ * plain values the element takes as they are.
  */
-const masks = new Map<string, ViewStyle>();
-
-function maskOf(path: string): ViewStyle {
-  let mask = masks.get(path);
-  if (mask === undefined) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
-    mask = StyleSheet.create({
-      mask: {
-        maskImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
-        maskSize: "100% 100%",
-        maskRepeat: "no-repeat",
-      } as ViewStyle,
-    }).mask;
-    masks.set(path, mask);
-  }
-  return mask;
+function boxStyle(size: number, direction: DecorativeIconProps["direction"], style: DecorativeIconProps["style"]) {
+  const css: CSSProperties = {
+    display: "block",
+    flexShrink: 0,
+    position: "relative",
+    width: size,
+    height: size,
+    ...(StyleSheet.flatten(style) as CSSProperties | undefined),
+  };
+  if (direction === "rtl") css.transform = "scaleX(-1)";
+  return css;
 }
 
-/** The one element's look: a box of the size given, filled with the colour through the glyph's outline. */
-function glyphStyle(name: string, color: string, size: number): ViewStyle[] {
+/** One glyph as one SVG element of the size given, holding its outline in the colour given. */
+function Glyph({
+  name,
+  color = Colors.black,
+  size,
+  direction,
+  style,
+  testID,
+  label,
+}: DecorativeIconProps & { label?: string }) {
   const path = glyphPath(name);
-  const box = { width: size, height: size };
-  return path === undefined ? [box] : [box, { backgroundColor: color }, maskOf(path)];
+  const named = label === undefined ? { "aria-hidden": true } : { role: "img", "aria-label": label };
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      focusable="false"
+      pointerEvents="none"
+      style={boxStyle(size, direction, style)}
+      data-testid={testID}
+      {...named}
+    >
+      {path === undefined ? null : <path d={path} fill={color} />}
+    </svg>
+  );
 }
 
 /**
  * Paper's icon renderer for every icon of the app, and the app's own glyphs: in the browser one
- * element of the size given, painted in the colour through the glyph's outline (an SVG element
- * takes two, and react-native-svg its whole renderer for a path each). Icons sit inside labelled
- * buttons or beside their text, so they are hidden from screen readers.
+ * SVG element with its outline, standing in the layout as a view of its size would (a view
+ * around it would be one element more, and react-native-svg adds its whole renderer for a path
+ * each). Icons sit inside labelled buttons or beside their text, so they are hidden from screen
+ * readers.
  */
-export function DecorativeIcon({ name, color = Colors.black, size, direction, style, testID }: DecorativeIconProps) {
-  return (
-    <View
-      style={[...glyphStyle(name, color, size), direction === "rtl" && MIRRORED, style]}
-      pointerEvents="none"
-      testID={testID}
-      aria-hidden
-    />
-  );
+export function DecorativeIcon(props: DecorativeIconProps) {
+  return <Glyph {...props} />;
 }
 
-/** A glyph that stands for something on its own (a read mark, a file): one element, an image with a name. */
-export function GlyphImage({
-  name,
-  color = Colors.black,
-  size,
-  style,
-  testID,
-  label,
-}: DecorativeIconProps & { label: string }) {
-  return (
-    <View
-      style={[...glyphStyle(name, color, size), style]}
-      pointerEvents="none"
-      testID={testID}
-      role="img"
-      aria-label={label}
-    />
-  );
+/** A glyph that stands for something on its own (a read mark, a file): one SVG element, an image with a name. */
+export function GlyphImage(props: DecorativeIconProps & { label: string }) {
+  return <Glyph {...props} />;
 }
