@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 
 import { DecorativeIcon } from "./icon";
 import { LabelledIcon } from "./labelled_icon";
+import { StatusLine } from "./status_line";
 import type { JsonValue } from "../services/json";
 import {
   _formatFileSize,
@@ -126,16 +127,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
         </View>
       )}
       <MessageContent message={message} innerWidth={innerWidth} />
-      <View style={styles.status}>
-        {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
-        <Text style={styles.small}>{messageTime(message)}</Text>
-        <LabelledIcon
-          name={isRead ? "check-all" : "check"}
-          size={16}
-          color={isRead ? Colors.accent : Colors.secondaryGrey}
-          label={isRead ? "Read" : "Sent"}
-        />
-      </View>
+      <StatusLine edited={isEditedMessage(message)} time={messageTime(message)} read={isRead} />
       {reactions.length === 0 ? null : (
         <View style={styles.reactions}>
           {reactions.map((emoji, index) => (
@@ -190,7 +182,6 @@ const styles = StyleSheet.create({
   locationText: { marginLeft: Space.xs, flexShrink: 1 },
   sticker: { fontFamily: Fonts.regular, fontSize: Type.hero },
   small: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey, marginRight: Space.xxs },
-  status: { flexDirection: "row", alignItems: "center", marginTop: Space.xxs },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: Space.xs },
   // One text on its own tint: the pill needs no box of its own around it.
   pill: {
