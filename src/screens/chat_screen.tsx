@@ -21,6 +21,12 @@ import { OrderedCell } from "../widgets/list_order";
 import { MessageBubble } from "../widgets/message_bubble";
 import { PatternBackground } from "../widgets/pattern_background";
 
+/**
+ * How far past the window's edges, in pixels, rows are drawn ahead: the list's phone default. Its
+ * larger browser default draws twice as many rows that nobody sees yet, each several elements.
+ */
+const DRAW_DISTANCE = 250;
+
 /** How strongly the dark pattern shows over the chat's grey. */
 const PATTERN_OPACITY = 0.03;
 
@@ -98,6 +104,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             CellRendererComponent={OrderedCell}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
             scrollEventThrottle={16}
+            drawDistance={DRAW_DISTANCE}
             contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
             keyboardShouldPersistTaps="handled"
             accessibilityLabel="Messages"
