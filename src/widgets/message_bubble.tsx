@@ -183,8 +183,10 @@ const styles = StyleSheet.create({
   sticker: { fontFamily: Fonts.regular, fontSize: Type.hero },
   small: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey, marginRight: Space.xxs },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: Space.xs },
-  // One text on its own tint: the pill needs no box of its own around it.
+  // One text on its own tint: the pill needs no box of its own around it. A pill longer than the
+  // bubble's width takes a line of its own and wraps its text there.
   pill: {
+    flexShrink: 1,
     fontFamily: Fonts.regular,
     fontSize: Type.small,
     backgroundColor: Colors.black08,
