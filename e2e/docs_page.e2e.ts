@@ -30,7 +30,10 @@ test("the API docs page shows every request and loads with no Content-Security-P
   // Opening a request shows its parameters, replies and schemas (with their icons and controls).
   await page.getByText("/api/v1/auth/login", { exact: true }).first().click();
   await expect(page.getByText("Signed in").first()).toBeVisible();
-  await page.getByRole("button", { name: /Try it out/ }).first().click();
+  await page
+    .getByRole("button", { name: /Try it out/ })
+    .first()
+    .click();
   await expect(page.getByRole("button", { name: "Execute" }).first()).toBeVisible();
   await page.waitForTimeout(500);
   expect(blocked).toEqual([]);

@@ -46,24 +46,27 @@ function stylesheetWithoutInlinePictures(): { css: string; pictures: Map<string,
   const folder = path.join(path.dirname(require.resolve("@fastify/swagger-ui/package.json")), "static");
   const original = fs.readFileSync(path.join(folder, "swagger-ui.css"), "utf8");
   const pictures = new Map<string, Picture>();
-  const css = original.replace(/url\((?:"((?:\\.|[^"\\])*)"|(data:[^)"']*))\)/g, (whole, quoted?: string, bare?: string) => {
-    const uri = quoted !== undefined ? quoted.replace(/\\(.)/g, "$1") : bare!;
-    const match = /^data:([^;,]+)((?:;[^;,]*)*),(.*)$/s.exec(uri);
-    if (!match || !PICTURE_EXTENSIONS[match[1]]) return whole;
-    const [, type, params, data] = match;
-    let bytes: Buffer;
-    if (params.includes(";base64")) bytes = Buffer.from(data, "base64");
-    else {
-      try {
-        bytes = Buffer.from(decodeURIComponent(data));
-      } catch {
-        bytes = Buffer.from(data);
+  const css = original.replace(
+    /url\((?:"((?:\\.|[^"\\])*)"|(data:[^)"']*))\)/g,
+    (whole, quoted?: string, bare?: string) => {
+      const uri = quoted !== undefined ? quoted.replace(/\\(.)/g, "$1") : bare!;
+      const match = /^data:([^;,]+)((?:;[^;,]*)*),(.*)$/s.exec(uri);
+      if (!match || !PICTURE_EXTENSIONS[match[1]]) return whole;
+      const [, type, params, data] = match;
+      let bytes: Buffer;
+      if (params.includes(";base64")) bytes = Buffer.from(data, "base64");
+      else {
+        try {
+          bytes = Buffer.from(decodeURIComponent(data));
+        } catch {
+          bytes = Buffer.from(data);
+        }
       }
-    }
-    const name = `${pictures.size + 1}.${PICTURE_EXTENSIONS[type]}`;
-    pictures.set(name, { type, bytes });
-    return `url(pictures/${name})`;
-  });
+      const name = `${pictures.size + 1}.${PICTURE_EXTENSIONS[type]}`;
+      pictures.set(name, { type, bytes });
+      return `url(pictures/${name})`;
+    },
+  );
   return { css, pictures };
 }
 
