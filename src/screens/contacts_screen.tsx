@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Surface, TextInput } from "react-native-paper";
+import { Surface } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
@@ -9,12 +9,13 @@ import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, textFieldProps, Space } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { CentredLoading, CentredMessage } from "../widgets/centred_state";
+import { useColumnPadding } from "../widgets/column";
 import { ContactTile } from "../widgets/contact_tile";
-import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
+import { TextField } from "../widgets/text_field";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
 const MIN_SEARCH_LENGTH = 2;
@@ -24,6 +25,8 @@ const MIN_SEARCH_LENGTH = 2;
  * opens a private chat with a tapped contact, in place of this screen.
  */
 export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const { items: contacts, loading, reload: _loadContacts } = useListLoad(loadContacts);
   const [searchResults, setSearchResults] = useState<JsonValue[]>([]);
   const [searchText, setSearchText] = useState("");
@@ -107,46 +110,47 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Contacts" onBack={() => navigation.goBack()} />
-      <View style={styles.searchBox}>
-        <TextInput
-          {...textFieldProps}
-          value={searchText}
-          onChangeText={onSearchChanged}
-          placeholder="Search users..."
-          accessibilityLabel="Search users"
-          left={fieldIcon("magnify")}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-      </View>
-      {searchResults.length > 0 ? (
-        <Surface style={styles.results} elevation={2}>
-          <ScrollView
-            style={styles.resultsScroll}
-            nestedScrollEnabled
-            keyboardShouldPersistTaps="handled"
-            accessibilityLabel="Search results"
-          >
-            {searchResults.map((user, index) => (
-              <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
-            ))}
-          </ScrollView>
-        </Surface>
-      ) : null}
-      <View style={styles.contactArea}>
-        {loading ? (
-          <CentredLoading label="Loading contacts" />
-        ) : contacts.length === 0 ? (
-          <CentredMessage title="No contacts yet" />
-        ) : (
-          <FlashList
-            data={contacts}
-            renderItem={renderContact}
-            keyExtractor={contactKey}
-            keyboardShouldPersistTaps="handled"
+      <View style={[styles.body, column]}>
+        <View style={styles.searchBox}>
+          <TextField
+            label="Search users"
+            hint="Search users..."
+            icon="magnify"
+            value={searchText}
+            onChangeText={onSearchChanged}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
           />
-        )}
+        </View>
+        {searchResults.length > 0 ? (
+          <Surface style={styles.results} elevation={2}>
+            <ScrollView
+              style={styles.resultsScroll}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+              accessibilityLabel="Search results"
+            >
+              {searchResults.map((user, index) => (
+                <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
+              ))}
+            </ScrollView>
+          </Surface>
+        ) : null}
+        <View style={styles.contactArea}>
+          {loading ? (
+            <CentredLoading label="Loading contacts" />
+          ) : contacts.length === 0 ? (
+            <CentredMessage title="No contacts yet" />
+          ) : (
+            <FlashList
+              data={contacts}
+              renderItem={renderContact}
+              keyExtractor={contactKey}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+        </View>
       </View>
     </View>
   );
@@ -161,5 +165,6 @@ const styles = StyleSheet.create({
   searchBox: { paddingHorizontal: Space.lg, paddingTop: Space.md, paddingBottom: Space.sm },
   results: { marginHorizontal: Space.lg, marginBottom: Space.sm, borderRadius: 12, backgroundColor: Colors.white },
   resultsScroll: { maxHeight: 200, borderRadius: 12 },
+  body: { flex: 1 },
   contactArea: { flex: 1 },
 });
