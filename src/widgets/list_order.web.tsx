@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type Ref } from "react";
+import { useEffect, useRef, type ComponentRef, type ReactNode, type Ref } from "react";
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
 
 const ROW_ATTRIBUTE = "data-row";
@@ -32,7 +32,7 @@ function sortCells(parent: Element): void {
  * screen; React's own moves stay valid, since they never leave the parent.
  */
 export function ListOrder({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
-  const box = useRef<View>(null);
+  const box = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     const root = box.current as unknown as HTMLElement | null;
     if (root === null || typeof MutationObserver === "undefined") return;
@@ -76,7 +76,7 @@ export function OrderedCell({
   children,
 }: {
   index: number;
-  ref?: Ref<View>;
+  ref?: Ref<ComponentRef<typeof View>>;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;

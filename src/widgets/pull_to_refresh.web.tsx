@@ -182,7 +182,7 @@ export function RefreshableList<T>({
           onScroll={handleScroll}
           scrollEventThrottle={16}
           // Keep the browser's own pull-to-reload and scroll chaining out of the list.
-          style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
+          style={{ ...style, overscrollBehaviorY: "contain" } as unknown as ViewStyle}
         />
       )}
       <Animated.View

@@ -17,7 +17,7 @@ function outcome(run: () => string): string {
   }
 }
 
-test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-written one does", () => {
+test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-written one does", async () => {
   const bytes = fc.oneof(
     fc.uint8Array({ maxLength: 40 }),
     fc.string({ unit: "grapheme" }).map((s) => new Uint8Array(Buffer.from(s, "utf8"))),
@@ -25,7 +25,7 @@ test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-writ
       .constantFrom([0xef, 0xbb, 0xbf, 0x41], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82])
       .map((b) => new Uint8Array(b)),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(bytes, (b) => {
       expect(outcome(() => nativeUtf8Decoder!(b))).toBe(outcome(() => decodeUtf8(b)));
     }),
@@ -33,12 +33,12 @@ test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-writ
   );
 });
 
-test("the browser's JSON reader and writer give the phones' values and texts", () => {
+test("the browser's JSON reader and writer give the phones' values and texts", async () => {
   const text = fc.oneof(
     fc.json({ maxDepth: 3 }),
     fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((n) => `{"id":${n},"f":${n}.5,"e":1e3}`),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(text, (t) => {
       const value = webJson.parseJson(t);
       expect(value).toEqual(phoneJson.parseJson(t));
