@@ -6,6 +6,9 @@ import { LogBox } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
 
+import { useBrowserHistory } from "./platform/browser_history";
+import { fitAnimationsToPlatform } from "./platform/motion";
+import { ScreenFrame } from "./platform/screen_frame";
 import { ChatListScreen } from "./screens/chat_list_screen";
 import { ChatScreen } from "./screens/chat_screen";
 import { ContactsScreen } from "./screens/contacts_screen";
@@ -22,10 +25,7 @@ import { AuthProvider } from "./services/auth_context";
 import type { AuthService } from "./services/auth_service";
 import { AppTheme } from "./theme/app_theme";
 import { useAppFonts } from "./theme/fonts";
-import { useBrowserHistory } from "./widgets/browser_history";
 import { DecorativeIcon } from "./widgets/icon";
-import { fitAnimationsToPlatform } from "./widgets/motion";
-import { ScreenFrame } from "./widgets/screen_frame";
 
 // Records travel between screens as received, integers as bigint; they are
 // never persisted, so the navigator's serializability warning does not apply.

@@ -5,32 +5,35 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
-import { Budgets } from "./budget";
+import { Budgets } from "./domain/budget";
 import type { Config } from "./config";
-import type { AppContext } from "./context";
-import type { Database } from "./db";
+import type { AppContext } from "./http/context";
+import type { Database } from "./storage/db";
 import {
   ApiError,
   BadText,
   isBusyError,
   isConflictError,
   isStorageFullError,
+  isUnavailableError,
   ServiceBusy,
   STATUS_TEXT,
   STORAGE_FULL_TEXT,
   TooManyRequests,
 } from "./errors";
-import { compressJsonReplies } from "./json_reply";
-import { openapiDocument, openapiRoutes } from "./openapi";
-import { DummyHash, ScryptPool } from "./passwords";
-import { ReplyCache } from "./reply_cache";
+import { compressJsonReplies } from "./http/json_reply";
+import { openapiDocument } from "./http/openapi";
+import { openapiRoutes } from "./routes/openapi";
+import { DummyHash, ScryptPool } from "./domain/passwords";
+import { ReplyCache } from "./http/reply_cache";
 import { authRoutes } from "./routes/auth";
 import { contactRoutes } from "./routes/contacts";
 import { conversationRoutes } from "./routes/conversations";
+import { docsRoutes, healthRoutes } from "./routes/service";
 import { userRoutes } from "./routes/users";
-import { securityHeaders, TLS_SETTINGS } from "./headers";
-import { RecentTokens } from "./tokens";
-import { sendAppPage, webFiles, webRoutes } from "./web";
+import { SECURITY_HEADER_LINES, securityHeaders, TLS_SETTINGS, withSecurityHeaders } from "./http/headers";
+import { RecentTokens } from "./domain/tokens";
+import { sendAppPage, webFiles, webRoutes } from "./http/web";
 
 export const API_PREFIX = "/api/v1";
 /** Largest request body accepted; every field cap fits well inside it. */
@@ -67,6 +70,29 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
   return reply.code(status).type("application/json; charset=utf-8").send({ message });
 }
 
+/**
+ * Whom X-Forwarded-For and X-Forwarded-Proto are believed from. With a number of proxies, the
+ * socket's peer and the hops nearest to it up to that number are proxies (hop `i` counts from the
+ * socket, 0 being the socket's peer), so the client is the address the outermost proxy saw and
+ * anything a client wrote further out is ignored. With a list, only those addresses are proxies.
+ */
+function proxyTrust(trust: Config["trustProxy"]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return (_address, hop) => hop < trust;
+}
+
+/** A request target with the values of its query left out: "/user/search?query=…". */
+function withoutQueryValues(url: string): string {
+  const at = url.indexOf("?");
+  if (at < 0) return url;
+  const names = url
+    .slice(at + 1)
+    .split("&")
+    .map((part) => part.split("=")[0])
+    .map((name) => (/^[A-Za-z_]{1,32}$/.test(name) ? name : "…"));
+  return `${url.slice(0, at)}?${names.map((name) => `${name}=…`).join("&")}`;
+}
+
 /** Turns any failure into a JSON reply that carries nothing internal. */
 function handleError(app: FastifyInstance, refusalDelayMs: number) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -98,7 +124,7 @@ function handleError(app: FastifyInstance, refusalDelayMs: number) {
       request.log.error({ err: error }, "storage full");
       return sendError(reply, 503, STORAGE_FULL_TEXT);
     }
-    if (isBusyError(error)) {
+    if (isBusyError(error) || isUnavailableError(error)) {
       reply.header("retry-after", "1");
       return sendError(reply, 503, STATUS_TEXT[503]);
     }
@@ -121,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     // An idle keep-alive socket is closed by keepAliveTimeout; this ends one that stalls mid-request.
     connectionTimeout: config.requestTimeoutMs * 2,
@@ -130,11 +156,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: config.log ? "info" : "error",
       redact: ["req.headers.authorization", "req.body.password", "req.headers.cookie"],
+      // A request is logged by its method and path; the values of its query (a searched phone
+      // number, a name) are not, nor any header (the token).
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: withoutQueryValues(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     // Errors raised before routing (a malformed percent-encoding in the path) get the same JSON form.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
-      sendError(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, STATUS_TEXT[400]),
+      sendError(
+        withSecurityHeaders(reply),
+        error.statusCode && error.statusCode < 500 ? error.statusCode : 400,
+        STATUS_TEXT[400],
+      ),
     // A request too broken to parse as HTTP still gets a JSON answer before the socket closes.
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: import("node:net").Socket) => {
       if (error.code === "ECONNRESET" || !socket.writable) return socket.destroy();
@@ -144,7 +183,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const body = JSON.stringify({ message: STATUS_TEXT[status] });
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `${SECURITY_HEADER_LINES}Connection: close\r\n\r\n${body}`,
       );
     },
     ...(options.https ? { https: { ...TLS_SETTINGS, ...options.https, ...timeouts } } : {}),
@@ -158,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     dummyHash: new DummyHash(config.scryptN),
     scrypt: new ScryptPool(config.scryptConcurrency, config.scryptQueue),
-    budgets: new Budgets(config.budgets, now),
+    budgets: new Budgets(config.budgets, now, database.engine),
     recentTokens: new RecentTokens(RECENT_TOKENS),
     signInsInFlight: new Map(),
     replyCache: new ReplyCache(config.replyCacheBytes),
@@ -206,6 +246,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(openapiRoutes);
+      await api.register(healthRoutes, ctx);
+      await api.register(docsRoutes);
       await api.register(authRoutes, ctx);
       await api.register(conversationRoutes, ctx);
       await api.register(contactRoutes, ctx);

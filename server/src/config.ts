@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 /** Everything the service reads from its environment, parsed once. */
@@ -37,11 +38,25 @@ export interface Config {
   pgPoolMax: number;
   /** Bytes of serialized message lists kept in memory. */
   replyCacheBytes: number;
-  trustProxy: boolean;
+  /**
+   * Who may say where a request came from: false (nobody; the socket's address is the client), the
+   * number of proxies in front of the service, or the addresses (and CIDR ranges) of those proxies.
+   */
+  trustProxy: false | number | string[];
+  /** Service processes sharing the port (PostgreSQL only). */
+  workers: number;
+  /** Sign-ins refused for capacity that one address may have per minute before it gets 429. */
+  loginBusyPerMinute: number;
+  /** Connections one address may hold open at once, and requests it may have under way. */
+  connectionsPerAddress: number;
+  requestsPerAddress: number;
+  /** Requests one signed-in user may have under way at once, and large-list reads among them. */
+  requestsPerUser: number;
+  largeListsPerUser: number;
   log: boolean;
 }
 
-/** The per-user budgets: what each one counts is in `budget.ts`. */
+/** The per-user budgets: what each one counts is in `domain/budget.ts`. */
 export type BudgetName = "messages" | "conversations" | "contacts" | "searches";
 
 function int(
@@ -67,6 +82,30 @@ function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === "" || value === "0" || value === "false") return false;
   if (value === "1" || value === "true") return true;
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
+/** An address or a CIDR range: "10.0.0.1", "10.0.0.0/8", "fd00::/8". */
+function isAddressOrRange(value: string): boolean {
+  const [address, bits, ...rest] = value.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front of the service (the client is the address the
+ * outermost of them saw), or a comma-separated list of their addresses or ranges (the client is the
+ * nearest address not on it). Empty or 0 trusts nobody.
+ */
+function proxyTrust(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === "" || value.trim() === "0" || value.trim() === "false") return false;
+  if (/^\s*\d+\s*$/.test(value)) return int(value, 0, "TRUST_PROXY", 0, 100) || false;
+  const list = value.split(",").map((part) => part.trim());
+  if (list.every(isAddressOrRange)) return list;
+  throw new Error(
+    `TRUST_PROXY must be the number of proxies in front of the service (1 for one) or a comma-separated list of their addresses, not "${value}"`,
+  );
 }
 
 function text(value: string | undefined): string | null {
@@ -105,7 +144,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginLimitPerAccount: int(env.LOGIN_LIMIT_PER_ACCOUNT, 100, "LOGIN_LIMIT_PER_ACCOUNT", 1),
     loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 15 * 60, "LOGIN_WINDOW_SECONDS", 1),
     scryptConcurrency: int(env.SCRYPT_CONCURRENCY, 2, "SCRYPT_CONCURRENCY", 1, 64),
-    scryptQueue: int(env.SCRYPT_QUEUE, 8, "SCRYPT_QUEUE", 0),
+    // Each address holds at most one place, so the queue has room for a crowd of addresses at once.
+    scryptQueue: int(env.SCRYPT_QUEUE, 64, "SCRYPT_QUEUE", 0),
     budgets: {
       // A burst of 30 messages, then 2 a second.
       messages: budget("MESSAGES", 30, 7200),
@@ -124,7 +164,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgConnectTimeoutMs: int(env.PG_CONNECT_TIMEOUT_MS, 10_000, "PG_CONNECT_TIMEOUT_MS", 1),
     pgStatementTimeoutMs: int(env.PG_STATEMENT_TIMEOUT_MS, 30_000, "PG_STATEMENT_TIMEOUT_MS", 1),
     replyCacheBytes: int(env.REPLY_CACHE_MB, 64, "REPLY_CACHE_MB", 0, 1 << 20) * 1024 * 1024,
-    trustProxy: flag(env.TRUST_PROXY, "TRUST_PROXY"),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
+    workers: int(env.WORKERS, 1, "WORKERS", 1, 64),
+    loginBusyPerMinute: int(env.LOGIN_BUSY_PER_MINUTE, 60, "LOGIN_BUSY_PER_MINUTE", 1),
+    connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS", 1),
+    requestsPerAddress: int(env.REQUESTS_PER_ADDRESS, 256, "REQUESTS_PER_ADDRESS", 1),
+    requestsPerUser: int(env.REQUESTS_PER_USER, 32, "REQUESTS_PER_USER", 1),
+    largeListsPerUser: int(env.LARGE_LISTS_PER_USER, 2, "LARGE_LISTS_PER_USER", 1),
     log: flag(env.LOG, "LOG"),
   };
 }

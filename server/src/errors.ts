@@ -117,6 +117,22 @@ export function isBusyError(error: unknown): boolean {
   );
 }
 
+/**
+ * True for errors that mean the database cannot be reached or stopped answering: no connection in
+ * time, a connection lost, a query that got no answer within the client's own limit.
+ */
+export function isUnavailableError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string") {
+    if (code.startsWith("08")) return true; // connection_exception and its kind
+    if (["57P01", "57P02", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENOTFOUND"].includes(code)) return true;
+  }
+  return (
+    typeof message === "string" &&
+    /^(timeout exceeded when trying to connect|Query read timeout|Connection terminated)/.test(message)
+  );
+}
+
 /** True for a unique-constraint violation: two requests raced to create the same thing. */
 export function isConflictError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

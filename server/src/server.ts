@@ -2,9 +2,9 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
-import { DEMO_USERS } from "./demo";
+import { DEMO_USERS } from "./domain/demo";
 import { prepareDatabase } from "./service";
-import { hasWebBuild } from "./web";
+import { hasWebBuild } from "./http/web";
 
 /** Starts the service from the environment's settings and stops it cleanly on SIGINT/SIGTERM. */
 async function main(): Promise<void> {

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import type { Config } from "./config";
-import { openDatabase, type Database } from "./db";
+import { openDatabase, type Database } from "./storage/db";
 import { isReadOnlyError } from "./errors";
-import { demoPassword, isEmpty, seedDemo } from "./demo";
-import { migrate } from "./migrate";
+import { demoPassword, isEmpty, seedDemo } from "./domain/demo";
+import { migrate } from "./storage/migrate";
 
 export interface PreparedDatabase {
   database: Database;

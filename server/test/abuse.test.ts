@@ -8,8 +8,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs } from "kysely";
 import { loadConfig } from "../src/config";
-import { isoTime } from "../src/db";
-import { ScryptPool } from "../src/passwords";
+import { isoTime } from "../src/storage/db";
+import { ScryptPool, SIGN_INS_PER_ADDRESS } from "../src/domain/passwords";
 import { prepareDatabase } from "../src/service";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 
@@ -390,7 +390,7 @@ for (const backend of backends()) {
     let svc: Service;
     let owner: TestUser;
     before(async () => {
-      svc = await startService(backend, { trustProxy: true, loginWindowSeconds: 900 });
+      svc = await startService(backend, { trustProxy: 1, loginWindowSeconds: 900 });
       owner = await svc.createUser({ name: "Owner" });
     });
     after(() => svc?.close());
@@ -419,7 +419,7 @@ for (const backend of backends()) {
       const counter = queryCounter();
       const busy = await startService(
         backend,
-        { scryptN: 2 ** 16, scryptConcurrency: 2, scryptQueue: 2, trustProxy: true },
+        { scryptN: 2 ** 16, scryptConcurrency: 2, scryptQueue: 2, trustProxy: 1 },
         undefined,
         { wrapDb: (db) => db.withPlugin(counter) },
       );
@@ -463,8 +463,9 @@ for (const backend of backends()) {
 }
 
 /** One sign-in's scrypt as the route runs it: admitted, run, and left whatever happens. */
+let caller = 0;
 async function throughPool<T>(pool: ScryptPool, work: () => Promise<T>): Promise<T> {
-  const admission = pool.admit();
+  const admission = pool.admit(`192.0.2.${caller++}`);
   try {
     return await admission.run(work);
   } finally {
@@ -499,15 +500,46 @@ describe("the scrypt pool", () => {
     // A sign-in holds its place from admission, before its queries, and gives it back when it
     // leaves, also when it was turned away before any scrypt (a 429).
     const one = new ScryptPool(1, 0);
-    const first = one.admit();
-    assert.throws(() => one.admit(), /Too many sign-ins/);
+    const first = one.admit("a");
+    assert.throws(() => one.admit("b"), /Too many sign-ins/);
     first.leave();
     first.leave();
-    const second = one.admit();
+    const second = one.admit("a");
     assert.equal(await second.run(async () => 8), 8);
-    assert.throws(() => one.admit(), /Too many sign-ins/);
+    assert.throws(() => one.admit("b"), /Too many sign-ins/);
     second.leave();
     assert.equal(await throughPool(one, async () => 9), 9);
+    // Fair between addresses: one scrypt at a time per address, a few places each, and a full pool
+    // gives way to an address holding fewer places than the busiest.
+    const fair = new ScryptPool(2, 4);
+    const ran: string[] = [];
+    const gates: (() => void)[] = [];
+    const slow = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        ran.push(name);
+        gates.push(() => resolve(name));
+      });
+    const flood = Array.from({ length: SIGN_INS_PER_ADDRESS }, () => fair.admit("203.0.113.7"));
+    assert.throws(() => fair.admit("203.0.113.7"), /Too many sign-ins/);
+    const floodRuns = flood.map((admission, i) => admission.run(slow(`flood ${i}`)).finally(() => admission.leave()));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ran, ["flood 0"], "one scrypt at a time per address, though a thread is free");
+    const guests = ["198.51.100.1", "198.51.100.2"].map((address) => fair.admit(address));
+    // The pool is full now; a third address takes the flood's newest waiting place.
+    const late = fair.admit("198.51.100.3");
+    await assert.rejects(floodRuns[3], /Too many sign-ins/);
+    const guestRuns = [...guests, late].map((admission, i) =>
+      admission.run(slow(`guest ${i}`)).finally(() => admission.leave()),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(ran, ["flood 0", "guest 0"]);
+    // Each freed thread goes to an address not served yet before the flood's next sign-in.
+    while (gates.length > 0) {
+      gates.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all([...floodRuns.slice(0, 3), ...guestRuns]);
+    assert.deepEqual(ran, ["flood 0", "guest 0", "guest 1", "guest 2", "flood 1", "flood 2"]);
   });
 });
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
-import { isoTime } from "../src/db";
-import { issueToken, revokeToken } from "../src/tokens";
+import { isoTime } from "../src/storage/db";
+import { issueToken, revokeToken } from "../src/domain/tokens";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 
 /** Who makes the request: a user's role in the shared group, or a kind of bad credentials. */

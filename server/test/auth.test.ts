@@ -115,7 +115,7 @@ for (const backend of backends()) {
         loginLimitPerAddress: 5,
         loginLimitPerAccount: 6,
         loginWindowSeconds: 600,
-        trustProxy: true,
+        trustProxy: 1,
       });
     });
     after(() => svc?.close());
@@ -153,7 +153,7 @@ for (const backend of backends()) {
     });
 
     test("an account under attack from many addresses still lets its owner in", async () => {
-      const loose = await startService(backend, { loginLimitPerPhone: 10, loginLimitPerAccount: 6, trustProxy: true });
+      const loose = await startService(backend, { loginLimitPerPhone: 10, loginLimitPerAccount: 6, trustProxy: 1 });
       try {
         const send = (password: string, address: string) =>
           loose.request("POST", "/api/v1/auth/login", {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { backends, startService, type Service, type TestUser } from "./helpers";
-import { insertUser } from "../src/users";
+import { insertUser } from "../src/domain/users";
 
 for (const backend of backends()) {
   describe(`contacts and user search (${backend.name})`, { skip: backend.skip }, () => {

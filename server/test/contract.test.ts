@@ -25,9 +25,12 @@ describe("the published OpenAPI document", () => {
   });
 
   test("describes every API route with its successes, failures and sign-in", () => {
-    const api = routes.filter((r) => r.url.startsWith("/api/v1/") && r.method !== "HEAD");
-    assert.ok(api.length >= 12);
-    const open = ["/api/v1/auth/login", "/api/v1/openapi.json"];
+    // The docs page's own files are not requests of the API and are kept out of the document.
+    const api = routes.filter(
+      (r) => r.url.startsWith("/api/v1/") && r.method !== "HEAD" && !(r.schema as { hide?: boolean })?.hide,
+    );
+    assert.ok(api.length >= 13);
+    const open = ["/api/v1/auth/login", "/api/v1/openapi.json", "/api/v1/health"];
     for (const route of api) {
       const template = route.url.replace(/:(\w+)/g, "{$1}");
       const operation = document.paths?.[template]?.[String(route.method).toLowerCase() as "get"];

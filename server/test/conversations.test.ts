@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { MEMBERS_IN_RECORD } from "../src/conversations";
+import { MEMBERS_IN_RECORD } from "../src/domain/conversations";
 import { backends, ISO_UTC, startService, type Service, type TestUser } from "./helpers";
 
 const MESSAGE_KEYS = [

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DEMO_USERS } from "../src/demo";
+import { DEMO_USERS } from "../src/domain/demo";
 import { loadConfig } from "../src/config";
 import { prepareDatabase } from "../src/service";
 import { backends, startService, type Service } from "./helpers";

@@ -7,8 +7,8 @@ import { after, before, describe, test } from "node:test";
 import SQLite from "better-sqlite3";
 import { sql, type Kysely, type KyselyPlugin, type OperationNode } from "kysely";
 import pg from "pg";
-import type { DB } from "../src/db";
-import { DEMO_USERS } from "../src/demo";
+import type { DB } from "../src/storage/db";
+import { DEMO_USERS } from "../src/domain/demo";
 import { contractOf } from "./contract";
 import { backends, startService, type Backend, type Service, type TestUser } from "./helpers";
 

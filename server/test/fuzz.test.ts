@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import type { RouteOptions } from "fastify";
 import * as fc from "fast-check";
 import { API_PREFIX } from "../src/app";
-import { issueToken } from "../src/tokens";
+import { issueToken } from "../src/domain/tokens";
 import { backends, startService, type Service } from "./helpers";
 
 /** The parts of JSON Schema the routes use. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { DEMO_USERS, seedDemo } from "../src/demo";
+import { DEMO_USERS, seedDemo } from "../src/domain/demo";
 import { backends, startService, type Service } from "./helpers";
 
 // The replies to the app's requests on the demo data, byte for byte, with the clock stopped. A change

@@ -8,11 +8,11 @@ import type { FastifyInstance, RouteOptions } from "fastify";
 import type { Kysely } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app";
-import { addContact } from "../src/contacts";
+import { addContact } from "../src/domain/contacts";
 import { loadConfig, type Config } from "../src/config";
-import type { DB } from "../src/db";
+import type { DB } from "../src/storage/db";
 import { prepareDatabase } from "../src/service";
-import { createUser, type UserFields } from "../src/users";
+import { createUser, type UserFields } from "../src/domain/users";
 import { contractOf } from "./contract";
 
 /** A database engine the suites run against; PostgreSQL only when TEST_DATABASE_URL is set. */

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { chooseEncoding, SLICE_BYTES } from "../src/json_reply";
-import { insertMessage, messageRecords } from "../src/messages";
-import { ReplyCache } from "../src/reply_cache";
+import { chooseEncoding, SLICE_BYTES } from "../src/http/json_reply";
+import { insertMessage, messageRecords } from "../src/domain/messages";
+import { ReplyCache } from "../src/http/reply_cache";
 import { backends, startService, type Service, type TestUser } from "./helpers";
 import { decodeBody as decode, rawGet } from "./raw_http";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { StaticFiles } from "../src/static_files";
+import { StaticFiles } from "../src/http/static_files";
 
 describe("the web build kept in memory", () => {
   let dir: string;

@@ -222,7 +222,7 @@ describe("the web build as the service sends it", () => {
 describe("Strict-Transport-Security behind a TLS proxy", () => {
   let trusting: Service, plain: Service;
   before(async () => {
-    trusting = await startService(backends()[0], { trustProxy: true });
+    trusting = await startService(backends()[0], { trustProxy: 1 });
     plain = await startService(backends()[0]);
   });
   after(async () => {

@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { AppNavigator } from "../main";
-import { AuthProvider, useAuth, useAuthService } from "../services/auth_context";
 import { ApiService } from "../services/api_service";
+import { AuthProvider, useAuth, useAuthService } from "../services/auth_context";
 import { AuthService } from "../services/auth_service";
 import { renderWithProviders } from "../test_utils";
 

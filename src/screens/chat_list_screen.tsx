@@ -1,22 +1,20 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from "react";
+import { useCallback, useRef, useState, type ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 import { ActivityIndicator, Divider, FAB, Icon } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiService } from "../services/api_service";
-import { conversationsOf } from "../services/conversation_format";
-import type { JsonObject } from "../services/json";
-import { PATHS } from "../services/requests";
+import type { ScreenProps } from "./routes";
+import { useMounted } from "../platform/use_mounted";
+import { loadConversations } from "../services/requests";
+import { useListLoad } from "../services/use_list_load";
 import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { ChatTile } from "../widgets/chat_tile";
+import { DecorativeIcon } from "../widgets/icon";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
-import { useMounted } from "../services/use_mounted";
-import type { ScreenProps } from "./routes";
-import { DecorativeIcon } from "../widgets/icon";
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
 
@@ -30,8 +28,7 @@ const MENU_ENTRIES: { label: string; icon: ComponentProps<typeof Icon>["source"]
 
 /** The home screen after sign-in: the user's conversations, the side menu and the new-message button. */
 export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
-  const [_conversations, setConversations] = useState<JsonObject[]>([]);
-  const [_loading, setLoading] = useState(true);
+  const { items: _conversations, loading: _loading, reload: _loadConversations } = useListLoad(loadConversations);
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const alive = useMounted();
@@ -39,27 +36,10 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
   // On a wide window the rows keep to a centred column.
   const inset = columnInset(useWindowDimensions().width);
 
-  const _loadConversations = useCallback(
-    (): Promise<void> =>
-      ApiService.get(PATHS.conversations)
-        // A failed load is silent: the list keeps what it held.
-        .then(conversationsOf, () => null)
-        .then((loaded) => {
-          if (!alive()) return;
-          // `_loading` was left alone while the load ran, so a refresh kept the rows on screen.
-          if (loaded !== null) setConversations(loaded);
-          setLoading(false);
-        }),
-    [alive],
-  );
-
-  useEffect(() => {
-    void _loadConversations();
-  }, [_loadConversations]);
-
   const refreshingNow = useRef(false);
   const refresh = useCallback(async () => {
-    // One load at a time: a pull while the last one's indicator shows does nothing.
+    // One load at a time: a pull while the last one's indicator shows does nothing. The rows stay
+    // on screen while it runs, and a failed load keeps them.
     if (refreshingNow.current) return;
     refreshingNow.current = true;
     setRefreshing(true);

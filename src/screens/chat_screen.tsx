@@ -13,20 +13,21 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiService } from "../services/api_service";
-import { chatPatternUrl, rowKey } from "../services/chat_state";
+import { useChatScreenState } from "./chat_screen_state";
+import type { ScreenProps } from "./routes";
+import { useBrowserBack } from "../platform/browser_history";
+import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
-import { chatSubtitle, isPrivateChat, messageKind } from "../services/message_format";
-import { trimText } from "../services/records";
+import { messageKind } from "../services/message_format";
+import { rowKey } from "../services/message_list";
+import { chatPatternAddress } from "../services/requests";
+import { trimText } from "../services/trim";
 import { Colors, Fonts } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
-import { useBrowserBack } from "../widgets/browser_history";
-import { MessageBubble } from "../widgets/message_bubble";
-import { ListOrder, OrderedCell } from "../widgets/list_order";
-import { useChatScreenState } from "./chat_state_hook";
-import type { ScreenProps } from "./routes";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { ListOrder, OrderedCell } from "../widgets/list_order";
+import { MessageBubble } from "../widgets/message_bubble";
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -57,7 +58,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
-  const patternSource = useMemo(() => ({ uri: chatPatternUrl(ApiService.baseUrl) }), []);
+  const patternSource = useMemo(() => ({ uri: chatPatternAddress() }), []);
 
   const title = (
     <Pressable

@@ -1,20 +1,19 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Surface, TextInput } from "react-native-paper";
 
-import { ApiService } from "../services/api_service";
-import { contactUserId, replyList } from "../services/contact_format";
+import type { ScreenProps } from "./routes";
+import { useMounted } from "../platform/use_mounted";
+import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { readValue } from "../services/records";
-import { addContactBody, PATHS, privateChatBody, searchPath } from "../services/requests";
+import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
+import { useListLoad } from "../services/use_list_load";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
-import { fieldIcon } from "../widgets/field_icon";
 import { AppBar } from "../widgets/app_bar";
 import { ContactTile } from "../widgets/contact_tile";
+import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
-import { useMounted } from "../services/use_mounted";
-import type { ScreenProps } from "./routes";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
 const MIN_SEARCH_LENGTH = 2;
@@ -24,36 +23,14 @@ const MIN_SEARCH_LENGTH = 2;
  * opens a private chat with a tapped contact, in place of this screen.
  */
 export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
-  const [contacts, setContacts] = useState<JsonValue[]>([]);
+  const { items: contacts, loading, reload: _loadContacts } = useListLoad(loadContacts);
   const [searchResults, setSearchResults] = useState<JsonValue[]>([]);
-  const [loading, setLoading] = useState(true);
   const [searchText, setSearchText] = useState("");
 
   const alive = useMounted();
   // The text the field holds now; a search reply for any other text is stale.
   const currentQuery = useRef("");
-  // Reloads may overlap; only a reply newer than the one on screen replaces it.
-  const loads = useRef({ started: 0, shown: 0 });
   const leaving = useRef(false);
-
-  const _loadContacts = useCallback((): Promise<void> => {
-    const load = ++loads.current.started;
-    return ApiService.get(PATHS.contacts).then(
-      (reply) => {
-        const list = replyList(reply);
-        if (!alive()) return;
-        if (list !== null && load > loads.current.shown) {
-          loads.current.shown = load;
-          setContacts(list);
-        }
-        setLoading(false);
-      },
-      () => {
-        // The list keeps what it held.
-        if (alive()) setLoading(false);
-      },
-    );
-  }, [alive]);
 
   const _search = useCallback(
     async (text: string) => {
@@ -63,8 +40,8 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
         return;
       }
       try {
-        const list = replyList(await ApiService.get(searchPath(text)));
-        if (alive() && list !== null && currentQuery.current === text) setSearchResults(list);
+        const list = await searchUsers(text);
+        if (alive() && currentQuery.current === text) setSearchResults(list);
       } catch {
         // The results shown before stay.
       }
@@ -75,7 +52,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
   const _addContact = useCallback(
     async (user: JsonValue) => {
       try {
-        await ApiService.post(PATHS.contacts, addContactBody(readValue(user, "id") ?? null));
+        await addContact(user);
       } catch {
         return; // The results and the typed text stay.
       }
@@ -93,7 +70,7 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
     async (userId: bigint) => {
       let conversation;
       try {
-        conversation = await ApiService.post(PATHS.privateChat, privateChatBody(userId));
+        conversation = await openPrivateChat(userId);
       } catch {
         return; // The screen stays as it is.
       }
@@ -103,10 +80,6 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
     },
     [alive, navigation],
   );
-
-  useEffect(() => {
-    void _loadContacts();
-  }, [_loadContacts]);
 
   const onSearchChanged = useCallback(
     (text: string) => {

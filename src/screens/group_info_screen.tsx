@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, List, TouchableRipple } from "react-native-paper";
 
+import type { ScreenProps } from "./routes";
 import {
   conversationMembers,
   infoAvatarLetter,
@@ -9,13 +10,12 @@ import {
   infoName,
   isChannel,
   memberRow,
-} from "../services/message_format";
+} from "../services/conversation_format";
 import { Colors, Fonts } from "../theme/app_theme";
-import { LetterAvatar } from "../widgets/letter_avatar";
 import { AppBar } from "../widgets/app_bar";
-import { lineText } from "../widgets/line_text";
-import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
+import { LetterAvatar } from "../widgets/letter_avatar";
+import { lineText } from "../widgets/line_text";
 
 /**
  * A group's or channel's details from the record the chat was opened with:

@@ -4,13 +4,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance }
 import { ActivityIndicator, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import type { ScreenProps } from "./routes";
+import { useMounted } from "../platform/use_mounted";
 import { useAuthService } from "../services/auth_context";
 import { signInErrorText } from "../services/login_format";
-import { trimText } from "../services/records";
+import { trimText } from "../services/trim";
 import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
 import { fieldIcon } from "../widgets/field_icon";
-import { useMounted } from "../services/use_mounted";
-import type { ScreenProps } from "./routes";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
 export function LoginScreen({ navigation }: ScreenProps<"Login">) {

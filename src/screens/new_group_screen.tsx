@@ -1,20 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { TextInput, TouchableRipple } from "react-native-paper";
 
+import type { ScreenProps } from "./routes";
+import { useMounted } from "../platform/use_mounted";
 import { describeFailure } from "../services/api_errors";
-import { ApiService } from "../services/api_service";
-import { contactUserId, replyList } from "../services/contact_format";
-import type { JsonValue } from "../services/json";
-import { trimText } from "../services/records";
-import { channelBody, groupBody, PATHS } from "../services/requests";
+import { contactUserId } from "../services/contact_format";
+import { createChannel, createGroup, loadContacts } from "../services/requests";
+import { trimText } from "../services/trim";
+import { useListLoad } from "../services/use_list_load";
 import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
-import { useMounted } from "../services/use_mounted";
-import type { ScreenProps } from "./routes";
 
 /**
  * Creates a group from ticked contacts, or a channel (public or not), and
@@ -24,7 +23,8 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
   const isChannel = route.params?.isChannel === true;
   const [groupName, setGroupName] = useState("");
   const [description, setDescription] = useState("");
-  const [contacts, setContacts] = useState<JsonValue[]>([]);
+  // The member choice fills when the list arrives; a failed load leaves it empty, silently.
+  const { items: contacts } = useListLoad(loadContacts);
   // User ids in the order they were ticked; a re-ticked id goes to the end.
   const [selectedIds, setSelectedIds] = useState<bigint[]>([]);
   const [creating, setCreating] = useState(false);
@@ -34,17 +34,6 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
   const alive = useMounted();
   // Guards a second press that lands before the disabled button is drawn.
   const creatingNow = useRef(false);
-
-  useEffect(() => {
-    // The member choice fills when the list arrives; a failed load leaves it empty, silently.
-    ApiService.get(PATHS.contacts).then(
-      (reply) => {
-        const list = replyList(reply);
-        if (alive() && list !== null) setContacts(list);
-      },
-      () => {},
-    );
-  }, [alive]);
 
   const _toggle = useCallback((id: bigint) => {
     setSelectedIds((ids) => (ids.includes(id) ? ids.filter((other) => other !== id) : [...ids, id]));
@@ -57,13 +46,13 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
       show("Select at least one member");
       return;
     }
-    const body = isChannel
-      ? channelBody(name, trimText(description), isPublic)
-      : groupBody(name, trimText(description), [...selectedIds]);
+    const request = isChannel
+      ? () => createChannel(name, trimText(description), isPublic)
+      : () => createGroup(name, trimText(description), [...selectedIds]);
     creatingNow.current = true;
     setCreating(true);
     try {
-      await ApiService.post(isChannel ? PATHS.channel : PATHS.group, body);
+      await request();
       if (alive()) navigation.goBack();
     } catch (error) {
       if (alive()) show("Error: " + describeFailure(error));

@@ -2,18 +2,18 @@ import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
 
-import { useAuth } from "../services/auth_context";
+import type { ScreenProps } from "./routes";
 import { accountLetter, profileFields } from "../services/account_format";
+import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount } from "../services/text_limits";
 import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
-import { fieldIcon } from "../widgets/field_icon";
-import { useLimitedText } from "../widgets/limited_field";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
-import { useNotice } from "../widgets/notice";
-import type { ScreenProps } from "./routes";
+import { fieldIcon } from "../widgets/field_icon";
 import { DecorativeIcon } from "../widgets/icon";
+import { useLimitedText } from "../widgets/limited_field";
+import { useNotice } from "../widgets/notice";
 
 /** The most user-perceived characters the Bio field takes. */
 const BIO_LIMIT = 200;

@@ -2,17 +2,17 @@ import { useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Divider, TouchableRipple, useTheme } from "react-native-paper";
 
-import { useAuth } from "../services/auth_context";
+import type { ScreenProps } from "./routes";
+import { useMounted } from "../platform/use_mounted";
 import { accountLetter, accountName } from "../services/account_format";
+import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
 import { Colors, Fonts } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
-import { TileButton } from "../widgets/tile_button";
 import { AppBar } from "../widgets/app_bar";
-import { SwitchRow } from "../widgets/switch_row";
-import { useMounted } from "../services/use_mounted";
-import type { ScreenProps } from "./routes";
 import { DecorativeIcon } from "../widgets/icon";
+import { SwitchRow } from "../widgets/switch_row";
+import { TileButton } from "../widgets/tile_button";
 
 /** The version the About section shows. */
 const APP_VERSION = "1.0.0";

@@ -2,8 +2,8 @@ import { StatusBar } from "expo-status-bar";
 import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { Colors, Fonts } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
+import { Colors, Fonts } from "../theme/app_theme";
 
 /** How long the splash screen shows before the login screen replaces it. */
 const SPLASH_DURATION_MS = 2000;

@@ -1,11 +1,11 @@
-import { Pressable, StyleSheet, View } from "react-native";
 import { useIsFocused } from "@react-navigation/native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useEscapeKey } from "../widgets/escape_key";
-import { Colors } from "../theme/app_theme";
 import type { ScreenProps } from "./routes";
-import { CALL_BUTTON_GREY, CallIdentity } from "./voice_call_screen";
+import { useEscapeKey } from "../platform/escape_key";
+import { Colors } from "../theme/app_theme";
+import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */

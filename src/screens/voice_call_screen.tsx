@@ -1,18 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useIsFocused } from "@react-navigation/native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { callAvatarLetter } from "../services/message_format";
-import { useEscapeKey } from "../widgets/escape_key";
-import { Colors, Fonts } from "../theme/app_theme";
-import { LetterAvatar } from "../widgets/letter_avatar";
 import type { ScreenProps } from "./routes";
+import { useEscapeKey } from "../platform/escape_key";
+import { Colors, Fonts } from "../theme/app_theme";
+import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
-
-/** The call buttons' colour when none is given. */
-export const CALL_BUTTON_GREY = "#2B3945";
-/** The avatar: the primary colour at 30 % opacity. */
-const CALL_AVATAR_FILL = "rgba(0, 136, 204, 0.3)";
 
 /**
  * A round call control with its label below; a tap on the circle or the
@@ -46,25 +40,6 @@ function _CallButton({
   );
 }
 
-/** The large letter circle and the name of the other side of a call, with a status line under them. */
-export function CallIdentity({ name, status }: { name: string; status: string }) {
-  return (
-    <View style={styles.identity}>
-      <LetterAvatar
-        letter={callAvatarLetter(name)}
-        size={120}
-        background={CALL_AVATAR_FILL}
-        color={Colors.white}
-        fontSize={48}
-      />
-      <Text style={styles.name} accessibilityRole="header">
-        {name}
-      </Text>
-      <Text style={styles.status}>{status}</Text>
-    </View>
-  );
-}
-
 /** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
 export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
   const insets = useSafeAreaInsets();
@@ -93,9 +68,6 @@ export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">)
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.navy },
   space: { flex: 1 },
-  identity: { alignItems: "center", paddingHorizontal: 24 },
-  name: { marginTop: 20, color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 26, textAlign: "center" },
-  status: { marginTop: 8, color: "rgba(255, 255, 255, 0.6)", fontFamily: Fonts.regular, fontSize: 16 },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },
   button: { alignItems: "center" },
   circle: { width: 64, height: 64, borderRadius: 32, alignItems: "center", justifyContent: "center" },

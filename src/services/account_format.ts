@@ -1,6 +1,7 @@
 // Reading the signed-in user's record for the profile and settings screens.
 
-import { firstCharacter, readString } from "./records";
+import { firstCharacter } from "./name_letters";
+import { readString } from "./records";
 
 /**
  * The account avatar's letter: the name's first character as written (not

@@ -1,7 +1,6 @@
-import { TypeFailure } from "./api_errors";
 import { ApiService } from "./api_service";
-import { isJsonObject, type JsonObject } from "./json";
-import { loginBody, PATHS } from "./requests";
+import type { JsonObject } from "./json";
+import { signIn, signOut } from "./requests";
 
 type Listener = () => void;
 
@@ -37,15 +36,7 @@ export class AuthService {
    * fails never leaves a token behind.
    */
   async login(phone: string, password: string): Promise<void> {
-    const reply = await ApiService.post(PATHS.login, loginBody(phone, password));
-    const token = reply.token ?? null;
-    const user = reply.user ?? null;
-    if (token !== null && typeof token !== "string") {
-      throw new TypeFailure(`the sign-in reply's "token" is not a text`);
-    }
-    if (user !== null && !isJsonObject(user)) {
-      throw new TypeFailure(`the sign-in reply's "user" is not an object`);
-    }
+    const { token, user } = await signIn(phone, password);
     ApiService.token = token;
     this._user = user;
     this._notifyListeners();
@@ -57,7 +48,7 @@ export class AuthService {
    */
   async logout(): Promise<void> {
     try {
-      await ApiService.post(PATHS.logout);
+      await signOut();
     } catch {
       // The local sign-out happens all the same.
     }

@@ -2,7 +2,8 @@
 // Each reader states its fallback, so a record of any shape draws a row.
 
 import type { JsonObject, JsonValue } from "./json";
-import { avatarLetter, firstCharacter, readList, readObject, readString, readValue } from "./records";
+import { avatarLetter, firstCharacter } from "./name_letters";
+import { readList, readObject, readString, readValue } from "./records";
 
 /**
  * The list a list reply carries under "data", or null when it carries none;

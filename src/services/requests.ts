@@ -1,8 +1,18 @@
-// The paths and bodies of the eleven requests the app sends. Bodies are
-// JSON objects whose keys are inserted in the order the service expects.
+// The eleven requests the app sends, one function each: it builds the path
+// and the body, sends them through `ApiService`, and reads the reply into
+// the shape its callers use. Each rejects with an `ApiFailure`: the
+// transport's, or a `TypeFailure` when a reply holds no list where one
+// belongs. Bodies are JSON objects whose keys are inserted in the order the
+// service expects.
 
-import type { JsonObject, JsonValue } from "./json";
-import { percentEncode, textOf } from "./records";
+import { TypeFailure } from "./api_errors";
+import { ApiService } from "./api_service";
+import { replyList } from "./contact_format";
+import { conversationsOf } from "./conversation_format";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { chatPatternUrl, messagesFromReply } from "./message_list";
+import { readValue, textOf } from "./records";
+import { percentEncode } from "./url_encoding";
 
 export const PATHS = {
   login: "/auth/login",
@@ -13,6 +23,91 @@ export const PATHS = {
   channel: "/conversations/channel",
   contacts: "/contacts",
 } as const;
+
+/** What a successful sign-in hands back: the bearer token and the user's record, each possibly absent. */
+export interface SignIn {
+  token: string | null;
+  user: JsonObject | null;
+}
+
+/**
+ * Signs in with the phone (already trimmed by the caller) and the password
+ * as typed. Both "token" and "user" of the reply are checked before the
+ * caller stores either, so a reply of the wrong shape stores nothing.
+ */
+export async function signIn(phone: string, password: string): Promise<SignIn> {
+  const reply = await ApiService.post(PATHS.login, loginBody(phone, password));
+  const token = reply.token ?? null;
+  const user = reply.user ?? null;
+  if (token !== null && typeof token !== "string") {
+    throw new TypeFailure(`the sign-in reply's "token" is not a text`);
+  }
+  if (user !== null && !isJsonObject(user)) {
+    throw new TypeFailure(`the sign-in reply's "user" is not an object`);
+  }
+  return { token, user };
+}
+
+/** Ends the session at the service; the reply is not read. */
+export async function signOut(): Promise<void> {
+  await ApiService.post(PATHS.logout);
+}
+
+/** The signed-in user's conversations, as the service lists them; elements that are no objects are left out. */
+export async function loadConversations(): Promise<JsonObject[]> {
+  return listOr(conversationsOf(await ApiService.get(PATHS.conversations)));
+}
+
+/** A conversation's messages, oldest first (the service lists them newest first). */
+export async function loadMessages(conversation: JsonObject): Promise<JsonValue[]> {
+  return listOr(messagesFromReply(await ApiService.get(messagesPath(readValue(conversation, "id")))));
+}
+
+/** Sends a text message to a conversation; resolves with the Message record the service made of it. */
+export function sendMessage(conversation: JsonObject, text: string): Promise<JsonObject> {
+  return ApiService.post(messagesPath(readValue(conversation, "id")), messageBody(text));
+}
+
+/** The signed-in user's contacts; a reply without a list under "data" fails. */
+export async function loadContacts(): Promise<JsonValue[]> {
+  return listOr(replyList(await ApiService.get(PATHS.contacts)));
+}
+
+/** The users the service finds for a text; a reply without a list under "data" fails. */
+export async function searchUsers(query: string): Promise<JsonValue[]> {
+  return listOr(replyList(await ApiService.get(searchPath(query))));
+}
+
+/** Adds a found user as a contact, the user's id sent back exactly as it came (null without one). */
+export async function addContact(user: JsonValue): Promise<void> {
+  await ApiService.post(PATHS.contacts, addContactBody(readValue(user, "id") ?? null));
+}
+
+/** Opens (or finds) the private chat with a user; resolves with its Conversation record. */
+export function openPrivateChat(userId: JsonValue): Promise<JsonObject> {
+  return ApiService.post(PATHS.privateChat, privateChatBody(userId));
+}
+
+/** Creates a group with its members in the order they were chosen; the reply is not read. */
+export async function createGroup(name: string, description: string, memberIds: JsonValue[]): Promise<void> {
+  await ApiService.post(PATHS.group, groupBody(name, description, memberIds));
+}
+
+/** Creates a channel, public or not; the reply is not read. */
+export async function createChannel(name: string, description: string, isPublic: boolean): Promise<void> {
+  await ApiService.post(PATHS.channel, channelBody(name, description, isPublic));
+}
+
+/** The address of the chat background image, which the service's own host serves. */
+export function chatPatternAddress(): string {
+  return chatPatternUrl(ApiService.baseUrl);
+}
+
+/** The list a reader found, or the failure of a reply that holds none. */
+function listOr<T>(list: T[] | null): T[] {
+  if (list === null) throw new TypeFailure(`the reply holds no list under "data"`);
+  return list;
+}
 
 /**
  * The path of a conversation's messages. An integer id is written in
@@ -42,7 +137,7 @@ export function messageBody(body: string): JsonObject {
 }
 
 /** Opens (or finds) the private chat with a user. */
-export function privateChatBody(userId: JsonValue): JsonObject {
+function privateChatBody(userId: JsonValue): JsonObject {
   return { user_id: userId };
 }
 

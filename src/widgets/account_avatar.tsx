@@ -1,8 +1,8 @@
 import { memo } from "react";
 import { useTheme } from "react-native-paper";
 
-import { Colors } from "../theme/app_theme";
 import { LetterAvatar } from "./letter_avatar";
+import { Colors } from "../theme/app_theme";
 
 /** The signed-in user's letter in white on a circle of the theme's primary colour. */
 export const AccountAvatar = memo(function AccountAvatar({ letter, size }: { letter: string; size: number }) {

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
-import { Colors, Fonts } from "../theme/app_theme";
 import { DecorativeIcon, type IconName } from "./icon";
+import { Colors, Fonts } from "../theme/app_theme";
 
 /** One icon button at the end of an app bar. */
 export interface AppBarAction {

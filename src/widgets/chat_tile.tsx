@@ -1,5 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import { LetterAvatar } from "./letter_avatar";
+import { lineText } from "./line_text";
+import { TileButton } from "./tile_button";
 import {
   conversationColor,
   conversationKindLabel,
@@ -9,11 +12,8 @@ import {
   updatedAtText,
 } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
-import { avatarLetter } from "../services/records";
+import { avatarLetter } from "../services/name_letters";
 import { Colors, Fonts } from "../theme/app_theme";
-import { LetterAvatar } from "./letter_avatar";
-import { lineText } from "./line_text";
-import { TileButton } from "./tile_button";
 
 const AVATAR_RADIUS = 26;
 

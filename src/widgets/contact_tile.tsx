@@ -1,13 +1,13 @@
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
-import type { JsonValue } from "../services/json";
-import { Colors, Fonts } from "../theme/app_theme";
+import { DecorativeIcon } from "./icon";
 import { LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { TileButton } from "./tile_button";
-import { DecorativeIcon } from "./icon";
+import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
+import type { JsonValue } from "../services/json";
+import { Colors, Fonts } from "../theme/app_theme";
 
 const AVATAR_SIZE = 48;
 

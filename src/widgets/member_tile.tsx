@@ -2,12 +2,12 @@ import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
+import { DecorativeIcon } from "./icon";
+import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
+import { NameLines } from "./name_lines";
 import { memberLetter, memberTitle, userHandle, contactUser } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { Colors } from "../theme/app_theme";
-import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
-import { NameLines } from "./name_lines";
-import { DecorativeIcon } from "./icon";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills

@@ -1,7 +1,8 @@
 import { memo, useState } from "react";
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
-import { rowKey } from "../services/chat_state";
+import { DecorativeIcon } from "./icon";
+import { LabelledIcon } from "./labelled_icon";
 import type { JsonValue } from "../services/json";
 import {
   _formatFileSize,
@@ -15,11 +16,10 @@ import {
   quoteText,
   reactionEmojis,
 } from "../services/message_format";
+import { rowKey } from "../services/message_list";
 import { readValue } from "../services/records";
 import { Colors, Fonts } from "../theme/app_theme";
 import { bubbleMaxWidth } from "../theme/layout";
-import { DecorativeIcon } from "./icon";
-import { LabelledIcon } from "./labelled_icon";
 
 const BUBBLE_FILL = "#EFFDDE";
 const BUBBLE_PADDING = 10;

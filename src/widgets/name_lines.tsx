@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
-import { Colors, Fonts } from "../theme/app_theme";
 import { lineText } from "./line_text";
+import { Colors, Fonts } from "../theme/app_theme";
 
 /**
  * A person's two lines in a row: the name, then the "@" handle in grey, each

@@ -12,8 +12,8 @@ import {
 } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 
-import { Colors } from "../theme/app_theme";
 import type { RefreshProps } from "./pull_to_refresh";
+import { Colors } from "../theme/app_theme";
 
 export type { RefreshProps } from "./pull_to_refresh";
 

@@ -2,11 +2,11 @@ import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { IconButton } from "react-native-paper";
 
+import { LetterAvatar } from "./letter_avatar";
+import { NameLines } from "./name_lines";
 import { resultTitle, userHandle, userLetter } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { Colors } from "../theme/app_theme";
-import { LetterAvatar } from "./letter_avatar";
-import { NameLines } from "./name_lines";
 
 /** One found user in the search results: letter, name, handle and the add button. The row itself has no action. */
 export const SearchResultTile = memo(function SearchResultTile({

@@ -9,10 +9,10 @@ import {
   type GestureResponderEvent,
 } from "react-native";
 
-import { useBrowserBack } from "./browser_history";
-import { useEscapeKey } from "./escape_key";
-import { inertProps, useFocusTrap } from "./focus";
-import { USE_NATIVE_DRIVER } from "./motion";
+import { useBrowserBack } from "../platform/browser_history";
+import { useEscapeKey } from "../platform/escape_key";
+import { inertProps, useFocusTrap } from "../platform/focus";
+import { USE_NATIVE_DRIVER } from "../platform/motion";
 
 /** The Material drawer's width, leaving at least 56 of the screen beside it. */
 const MENU_WIDTH = 304;

@@ -1,11 +1,12 @@
-import { requireUser, type AppContext } from "../context";
-import { ApiError, TooManyRequests } from "../errors";
-import { verifyPassword } from "../passwords";
-import { counts, hit, reset, secondsLeft } from "../ratelimit";
-import { loginSchema, logoutSchema, type Api } from "../schemas";
-import { deleteExpiredTokens, issueToken, revokeToken } from "../tokens";
-import { findByPhone, userRecord } from "../users";
-import { trimText } from "../util";
+import { addressKey, WindowCounter } from "../http/client_address";
+import { requireUser, type AppContext } from "../http/context";
+import { ApiError, ServiceBusy, TooManyRequests } from "../errors";
+import { verifyPassword } from "../domain/passwords";
+import { counts, hit, reset, secondsLeft } from "../domain/ratelimit";
+import { loginSchema, logoutSchema, type Api } from "./schemas";
+import { deleteExpiredTokens, issueToken, revokeToken } from "../domain/tokens";
+import { findByPhone, userRecord } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** Failures an address may have had on an account that is under attack and still be let try it. */
 const UNDER_ATTACK_PER_ADDRESS = 3;
@@ -20,6 +21,22 @@ export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
       if (n === 0) inFlight.delete(k);
       else inFlight.set(k, n);
     });
+  // Sign-ins refused for want of a place, per address and minute: an address that keeps knocking
+  // while the pool is full is told to wait (429) rather than being answered 503 again and again.
+  const busyRefusals = new WindowCounter(60_000, ctx.now);
+
+  /** A place in the scrypt pool for a sign-in from `client`, or the refusal it gets instead. */
+  const admit = (client: string) => {
+    if (busyRefusals.get(client) >= ctx.config.loginBusyPerMinute) {
+      throw new TooManyRequests("Too many sign-ins at once, please try again later", busyRefusals.secondsLeft());
+    }
+    try {
+      return ctx.scrypt.admit(client);
+    } catch (error) {
+      if (error instanceof ServiceBusy) busyRefusals.hit(client);
+      throw error;
+    }
+  };
 
   app.post("/auth/login", { schema: loginSchema }, async (request) => {
     const { db, config } = ctx;
@@ -34,7 +51,7 @@ export async function authRoutes(app: Api, ctx: AppContext): Promise<void> {
     const address = `login:address:${request.ip}`;
     const account = `login:phone:${phone}`;
     // A place in the scrypt pool first: during a flood the refusal (503) then costs no query at all.
-    const admission = ctx.scrypt.admit();
+    const admission = admit(addressKey(request.ip));
     let user, ok;
     let failuresBefore = 0;
     try {

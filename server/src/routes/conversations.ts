@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { contactUserIds } from "../contacts";
-import { requireUser, type AppContext } from "../context";
+import { contactUserIds } from "../domain/contacts";
+import { requireUser, type AppContext } from "../http/context";
 import {
   conversationListSlices,
   conversationRecords,
@@ -9,12 +9,12 @@ import {
   listVersion,
   requireMembership,
   requireReader,
-} from "../conversations";
-import { isoTime } from "../db";
+} from "../domain/conversations";
+import { isoTime } from "../storage/db";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../json_reply";
-import { insertMessage, markRead, messageListSlices, messageRecords } from "../messages";
-import type { ReplyCache } from "../reply_cache";
+import { sendJsonBytes, sendJsonList, SLICE_BYTES, type EncodedStore, type KeepList } from "../http/json_reply";
+import { insertMessage, markRead, messageListSlices, messageRecords } from "../domain/messages";
+import type { ReplyCache } from "../http/reply_cache";
 import {
   channelSchema,
   conversationListSchema,
@@ -23,9 +23,9 @@ import {
   postMessageSchema,
   privateChatSchema,
   type Api,
-} from "../schemas";
-import { existingUserIds } from "../users";
-import { trimText } from "../util";
+} from "./schemas";
+import { existingUserIds } from "../domain/users";
+import { trimText } from "../domain/text";
 
 /** Every list reply is `{"data": [...]}`. */
 const LIST_HEAD = '{"data":[';
@@ -117,17 +117,18 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "messages" },
     },
     async (request, reply) => {
-      ctx.budgets.take("messages", request.userId);
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
       // The reply is built inside the transaction: a request that fails answers 5xx and stores nothing,
-      // so the client's retry cannot make a second copy.
+      // so the client's retry cannot make a second copy. The budget is taken there too, once the
+      // message may be sent: a send that fails (not a member, not the owner) costs nothing.
       const record = await db.transaction().execute(async (trx) => {
         const { conversation, role } = await requireMembership(trx, id, request.userId);
         if (conversation.type === "channel" && role !== "owner") {
           throw new Forbidden("Only the channel owner can post in this channel");
         }
+        await ctx.budgets.take(trx, "messages", request.userId);
         const row = await insertMessage(trx, {
           conversation_id: id,
           sender_id: request.userId,
@@ -150,16 +151,15 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
     },
     async (request, reply) => {
       const other = request.body.user_id;
-      // Opening a chat that exists already is free: the budget is taken back below.
-      ctx.budgets.take("conversations", request.userId);
       if (other === request.userId) throw new InvalidInput("You cannot start a chat with yourself");
       const result = await db.transaction().execute(async (trx) => {
         if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
         const found = await findOrCreatePrivate(trx, request.userId, other, ctx.now());
+        // Opening a chat that exists already is free; a refusal rolls the new one back.
+        if (found.created) await ctx.budgets.take(trx, "conversations", request.userId);
         const [built] = await conversationRecords(trx, [found.conversation], request.userId);
         return { record: built, created: found.created };
       });
-      if (!result.created) ctx.budgets.refund("conversations", request.userId);
       return reply.code(result.created ? 201 : 200).send(result.record);
     },
   );
@@ -171,7 +171,6 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "conversations" },
     },
     async (request, reply) => {
-      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const memberIds = [...new Set(request.body.member_ids)].filter((id) => id !== request.userId);
@@ -183,6 +182,7 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
         if (contacts.size !== memberIds.length) {
           throw new InvalidInput("Only your contacts can be added to a group; add them as contacts first");
         }
+        await ctx.budgets.take(trx, "conversations", request.userId);
         const row = await insertConversation(
           trx,
           { type: "group", name, description, owner_id: request.userId, member_ids: memberIds },
@@ -201,10 +201,10 @@ export async function conversationRoutes(app: Api, ctx: AppContext): Promise<voi
       config: { budget: "conversations" },
     },
     async (request, reply) => {
-      ctx.budgets.take("conversations", request.userId);
       const name = requiredName(request.body.name);
       const description = trimText(request.body.description ?? "");
       const record = await db.transaction().execute(async (trx) => {
+        await ctx.budgets.take(trx, "conversations", request.userId);
         const row = await insertConversation(
           trx,
           {

@@ -5,7 +5,7 @@ import { AppNavigator } from "../../main";
 import { localServiceForEachTest } from "../../test_service";
 import { makeConversation, renderWithProviders } from "../../test_utils";
 import { Colors } from "../../theme/app_theme";
-import { CALL_BUTTON_GREY } from "../voice_call_screen";
+import { CALL_BUTTON_GREY } from "../../widgets/call_identity";
 
 const server = localServiceForEachTest();
 beforeEach(() => {

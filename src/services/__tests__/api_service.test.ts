@@ -1,9 +1,9 @@
+import { LocalService, localServiceForEachTest, type Reply } from "../../test_service";
 import { ApiFailure, FormatFailure, ServiceError, TransportFailure, TypeFailure } from "../api_errors";
 import { ApiService, baseAddressProblem, buildRequestUrl } from "../api_service";
 import type { JsonObject } from "../json";
 import { readList, readValue } from "../records";
 import { addContactBody, messageBody, messagesPath, searchPath } from "../requests";
-import { LocalService, localServiceForEachTest, type Reply } from "../../test_service";
 
 const server = localServiceForEachTest();
 const JSON_TYPE = { "Content-Type": "application/json" };

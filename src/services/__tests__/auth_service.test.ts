@@ -1,7 +1,7 @@
+import { json, LocalService, localServiceForEachTest } from "../../test_service";
 import { ServiceError, TransportFailure, TypeFailure } from "../api_errors";
 import { ApiService } from "../api_service";
 import { AuthService } from "../auth_service";
-import { json, LocalService, localServiceForEachTest } from "../../test_service";
 
 const server = localServiceForEachTest();
 

@@ -1,11 +1,19 @@
 import { Colors } from "../../theme/app_theme";
 import {
+  callAvatarLetter,
+  _chatName,
+  chatSubtitle,
   conversationColor,
   conversationKindLabel,
   conversationName,
   conversationsOf,
   formatTime,
+  infoAvatarLetter,
+  infoCountLine,
+  infoDescription,
+  infoName,
   lastMessageText,
+  memberRow,
   updatedAtText,
 } from "../conversation_format";
 import type { JsonObject, JsonValue } from "../json";
@@ -135,4 +143,88 @@ describe("formatTime", () => {
       expect(formatTime(text, Date.UTC(2024, 5, 12, 10, 0, 0))).toBe("");
     },
   );
+});
+
+describe("the chat header", () => {
+  const ann = { name: "Ann" };
+  test.each<[string, JsonValue, string]>([
+    ["the name", { name: "Trip", members: [ann] }, "Trip"],
+    ["an empty name is still the name", { name: "", members: [ann] }, ""],
+    ["a null name takes the first member's", { name: null, members: [ann, { name: "Bob" }] }, "Ann"],
+    ["a first member without name", { members: [{}, { name: "Bob" }] }, "Chat"],
+    ["an empty member list", { members: [] }, "Chat"],
+    ["members that are not a list", { members: { name: "Ann" } }, "Chat"],
+    ["a first member that is no object", { members: ["Ann"] }, "Chat"],
+    ["nothing at all", {}, "Chat"],
+  ])("_chatName: %s", (_case, conversation, expected) => {
+    expect(_chatName(conversation)).toBe(expected);
+  });
+
+  test.each<[string, JsonValue, string]>([
+    ["a private chat, whatever the count", { type: "private", member_count: 2n }, "online"],
+    ["a group", { type: "group", member_count: 12n }, "12 members"],
+    ["one member, still plural", { type: "channel", member_count: 1n }, "1 members"],
+    ["no type counts as a group", { member_count: 3n }, "3 members"],
+    ["a missing count", { type: "group" }, "0 members"],
+    ["a null count", { type: "group", member_count: null }, "0 members"],
+  ])("subtitle: %s", (_case, conversation, expected) => {
+    expect(chatSubtitle(conversation)).toBe(expected);
+  });
+});
+
+describe("the info screen", () => {
+  test.each<[string, JsonValue, string]>([
+    ["member_count wins over the list", { type: "group", member_count: 40n, members: [{}, {}] }, "40 members"],
+    ["the list's length without a count", { type: "group", members: [{}, {}] }, "2 members"],
+    ["neither", { type: "group" }, "0 members"],
+    ["a channel counts subscribers", { type: "channel", member_count: 1n }, "1 subscribers"],
+    ["an unknown type is a group", { type: "forum", member_count: 5n }, "5 members"],
+  ])("count: %s", (_case, conversation, expected) => {
+    expect(infoCountLine(conversation)).toBe(expected);
+  });
+
+  test.each<[string, JsonValue, string, string]>([
+    ["a name keeps its case", { name: "weekend" }, "w", "weekend"],
+    ["no name", {}, "G", "Group"],
+    ["no name on a channel", { type: "channel" }, "G", "Group"],
+    ["an empty name", { name: "" }, "G", ""],
+    ["an emoji first", { name: "🏕️ Camp" }, "🏕", "🏕️ Camp"],
+  ])("avatar and name: %s", (_case, conversation, letter, name) => {
+    expect(infoAvatarLetter(conversation)).toBe(letter);
+    expect(infoName(conversation)).toBe(name);
+  });
+
+  test.each<[string, JsonValue, string | null]>([
+    ["missing", {}, null],
+    ["null", { description: null }, null],
+    ["empty takes an empty line", { description: "" }, ""],
+    ["a text", { description: "Hike" }, "Hike"],
+  ])("description: %s", (_case, conversation, expected) => {
+    expect(infoDescription(conversation)).toBe(expected);
+  });
+
+  test.each<[string, JsonValue, ReturnType<typeof memberRow>]>([
+    [
+      "an owner",
+      { name: "maria", username: "maria", pivot: { role: "owner" } },
+      { letter: "m", name: "maria", handle: "@maria", isOwner: true },
+    ],
+    [
+      "another role",
+      { name: "Sam", pivot: { role: "admin" } },
+      { letter: "S", name: "Sam", handle: "@", isOwner: false },
+    ],
+    ["no pivot", { name: "Sam" }, { letter: "S", name: "Sam", handle: "@", isOwner: false }],
+    ["a pivot that is no object", { pivot: "owner" }, { letter: "?", name: "User", handle: "@", isOwner: false }],
+    ["a member that is no object", 7n, { letter: "?", name: "User", handle: "@", isOwner: false }],
+  ])("member row: %s", (_case, member, expected) => {
+    expect(memberRow(member)).toEqual(expected);
+  });
+
+  test.each([
+    ["alex", "a"],
+    ["", "?"],
+  ])("call avatar letter of %p", (name, expected) => {
+    expect(callAvatarLetter(name)).toBe(expected);
+  });
 });

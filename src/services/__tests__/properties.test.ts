@@ -1,23 +1,15 @@
 import * as fc from "fast-check";
 
+import { localServiceForEachTest } from "../../test_service";
 import { ApiFailure } from "../api_errors";
 import { ApiService } from "../api_service";
 import { isJsonObject, parseJson, writeJson, type JsonValue } from "../json";
-import {
-  avatarLetter,
-  firstCharacter,
-  isSet,
-  parseTimestamp,
-  percentEncode,
-  readFileSize,
-  readList,
-  readObject,
-  readString,
-  textOf,
-  trimText,
-} from "../records";
+import { avatarLetter, firstCharacter } from "../name_letters";
+import { isSet, readFileSize, readList, readObject, readString, textOf } from "../records";
 import { messagesPath } from "../requests";
-import { localServiceForEachTest } from "../../test_service";
+import { parseTimestamp } from "../timestamps";
+import { trimText } from "../trim";
+import { percentEncode } from "../url_encoding";
 
 const contentTypes = fc.oneof(
   fc.constant(null),

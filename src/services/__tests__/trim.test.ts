@@ -1,4 +1,4 @@
-import { trimText as serviceTrim } from "../../../server/src/util";
+import { trimText as serviceTrim } from "../../../server/src/domain/text";
 import { trimText as appTrim } from "../trim";
 
 // Every character with the Unicode White_Space property, and the byte-order mark.
@@ -31,4 +31,13 @@ describe.each([
   ])("%j to %j", (text, expected) => {
     expect(trim(text)).toBe(expected);
   });
+});
+
+test.each([
+  ["  +1 555 0100 \t\n", "+1 555 0100"],
+  ["\u0085\u00a0\u2007phone\u3000\ufeff", "phone"],
+  ["\u200bzero-width stays\u200b", "\u200bzero-width stays\u200b"],
+  ["   ", ""],
+])("the app trims %j", (text, expected) => {
+  expect(appTrim(text)).toBe(expected);
 });
