@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 
 import { compressWeb } from "./compress_web.mjs";
 import { ensureInstalled, ROOT } from "./install.mjs";
+import { runOnProjectNode } from "./node_runtime.mjs";
 
 /** The newest modification time under `path` (a file or a folder), or 0 when it is missing. */
 function newest(path) {
@@ -46,6 +47,7 @@ function buildWebIfStale(webDir) {
   }
 }
 
+await runOnProjectNode();
 ensureInstalled();
 const webDir = resolve(ROOT, process.env.WEB_DIR || "dist");
 if (!process.env.WEB_DIR) {
