@@ -61,6 +61,8 @@ export class ServiceBusy extends ApiError {
   constructor(
     message: string,
     readonly retryAfterSeconds: number,
+    /** Whether the refusal waits out the refusal pause; one for a caller holding too much goes out at once. */
+    readonly paused = true,
   ) {
     super(503, message);
   }

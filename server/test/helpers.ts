@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -206,3 +207,79 @@ export async function startService(
 }
 
 export const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/** A service started as production starts it (server/src/server.ts), in a process of its own. */
+export interface SpawnedService {
+  /** The address it printed, ending in "/". */
+  url: string;
+  pid: number;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Stops it with SIGTERM (SIGKILL after 15 s) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+/** Starts server/src/server.ts with `env` (on a free port) and waits for its "listening at" line. */
+export function spawnService(env: Record<string, string>, readyTimeoutMs = 60_000): Promise<SpawnedService> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+    cwd: path.resolve(__dirname, "../.."),
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", SCRYPT_N: "1024", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const force = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      await ended;
+      clearTimeout(force);
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the service did not start: ${output}`));
+    }, readyTimeoutMs);
+    const look = () => {
+      const match = /RavolinMessage service listening at (\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout.off("data", look);
+      resolve({ url: match[1], pid: child.pid!, output: () => output, stop });
+    };
+    child.stdout.on("data", look);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended: ${output}`));
+    });
+  });
+}
+
+/** A database of its own on the PostgreSQL server of `url`, for a service started in a process of its own. */
+export async function freshPgDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `ravolin_${process.pid}_${Date.now()}_${counter++}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** The resident memory of process `pid` in bytes, from /proc. */
+export function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { after, before, describe, test } from "node:test";
-import { chooseEncoding, SLICE_BYTES } from "../src/http/json_reply";
+import { chooseEncoding } from "../src/http/encoding";
+import { SLICE_BYTES } from "../src/http/json_list";
 import { insertMessage, messageRecords } from "../src/domain/messages";
 import { ReplyCache } from "../src/http/reply_cache";
 import { backends, startService, type Service, type TestUser } from "./helpers";
@@ -89,7 +90,7 @@ for (const backend of backends()) {
       const rows = Array.from({ length: 3000 }, (_, i) => ({
         conversation_id: big,
         sender_id: i % 3 ? ann.id : bob.id,
-        type: "text",
+        type: "text" as const,
         body: `${i} ${"é long line ".repeat(330)}`,
         is_edited: 0,
         // Pairs share a time: the order then rests on the id.

@@ -1,28 +1,29 @@
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useRef, useState, type ComponentProps } from "react";
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
-import { ActivityIndicator, Divider, FAB, Icon } from "react-native-paper";
+import { useCallback, useRef, useState } from "react";
+import { StyleSheet, View, useWindowDimensions } from "react-native";
+import { ActivityIndicator, FAB } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
 import { loadConversations } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, FAB_ICON_COLOR, fabStyle, Fonts } from "../theme/app_theme";
+import { Colors, FAB_ICON_COLOR, fabStyle } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
+import { Centred, CentredMessage } from "../widgets/centred_state";
 import { ChatTile } from "../widgets/chat_tile";
-import { DecorativeIcon } from "../widgets/icon";
+import { MenuContent, type MenuEntry } from "../widgets/menu_content";
 import { RefreshableList } from "../widgets/pull_to_refresh";
 import { SideMenu } from "../widgets/side_menu";
 
 type Navigation = ScreenProps<"ChatList">["navigation"];
 
-const MENU_ENTRIES: { label: string; icon: ComponentProps<typeof Icon>["source"]; open: (n: Navigation) => void }[] = [
+const MENU_ENTRIES: (MenuEntry & { open: (n: Navigation) => void })[] = [
   { label: "Contacts", icon: "account", open: (n) => n.push("Contacts") },
   { label: "New Group", icon: "account-multiple-plus", open: (n) => n.push("NewGroup", { isChannel: false }) },
   { label: "New Channel", icon: "bullhorn", open: (n) => n.push("NewGroup", { isChannel: true }) },
-  { label: "Settings", icon: "cog", open: (n) => n.push("Settings") },
+  { label: "Settings", icon: "cog", dividerAbove: true, open: (n) => n.push("Settings") },
   { label: "Profile", icon: "account-circle", open: (n) => n.push("Profile") },
 ];
 
@@ -54,49 +55,17 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
     entry.open(navigation);
   };
 
-  const menu = (
-    <View style={styles.menu}>
-      <View style={[styles.menuHeader, { paddingTop: 16 + insets.top }]}>
-        <View style={styles.menuMark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <Text style={styles.menuMarkLetter}>R</Text>
-        </View>
-        <Text style={styles.menuTitle} accessibilityRole="header">
-          RavolinMessage
-        </Text>
-      </View>
-      {MENU_ENTRIES.map((entry, index) => (
-        <View key={entry.label}>
-          {index === 3 && <Divider />}
-          <Pressable
-            onPress={() => openFromMenu(entry)}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            android_ripple={{ color: "rgba(0, 0, 0, 0.08)" }}
-            style={({ pressed }) => [styles.menuEntry, pressed && styles.menuEntryPressed]}
-          >
-            <Icon source={entry.icon} size={24} color={Colors.secondaryGrey} />
-            <Text style={styles.menuEntryText}>{entry.label}</Text>
-          </Pressable>
-        </View>
-      ))}
-    </View>
-  );
+  const menu = <MenuContent entries={MENU_ENTRIES} onSelect={openFromMenu} />;
 
   let body;
   if (_loading) {
     body = (
-      <View style={styles.centre}>
+      <Centred>
         <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel="Loading conversations" />
-      </View>
+      </Centred>
     );
   } else if (_conversations.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <DecorativeIcon name="chat-outline" size={64} color="#E0E0E0" />
-        <Text style={styles.emptyTitle}>No conversations yet</Text>
-        <Text style={styles.emptyHint}>Start chatting from Contacts</Text>
-      </View>
-    );
+    body = <CentredMessage icon="chat-outline" title="No conversations yet" hint="Start chatting from Contacts" />;
   } else {
     body = (
       <RefreshableList
@@ -137,29 +106,5 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  emptyTitle: { marginTop: 16, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
-  emptyHint: { marginTop: 8, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 14 },
   fab: { position: "absolute", right: 16 },
-  menu: { flex: 1 },
-  menuHeader: {
-    minHeight: 160,
-    justifyContent: "flex-end",
-    paddingHorizontal: 16,
-    paddingBottom: 16,
-    backgroundColor: Colors.navy,
-  },
-  menuMark: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: Colors.accent,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  menuMarkLetter: { color: Colors.white, fontFamily: Fonts.bold, fontSize: 24 },
-  menuTitle: { marginTop: 12, color: Colors.white, fontFamily: Fonts.bold, fontSize: 18 },
-  menuEntry: { flexDirection: "row", alignItems: "center", height: 56, paddingHorizontal: 16 },
-  menuEntryPressed: { backgroundColor: "#F2F2F2" },
-  menuEntryText: { marginLeft: 16, color: "#1C1B1F", fontFamily: Fonts.medium, fontSize: 16 },
 });

@@ -1,7 +1,6 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useMemo, useState } from "react";
 import {
-  ActivityIndicator,
   ImageBackground,
   Modal,
   Pressable,
@@ -22,9 +21,10 @@ import { messageKind } from "../services/message_format";
 import { rowKey } from "../services/message_list";
 import { chatPatternAddress } from "../services/requests";
 import { trimText } from "../services/trim";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
+import { CentredLoading } from "../widgets/centred_state";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import { MessageBubble } from "../widgets/message_bubble";
@@ -32,7 +32,7 @@ import { MessageBubble } from "../widgets/message_bubble";
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
   { label: "Photo", icon: "image", color: Colors.channelBlue },
-  { label: "Video", icon: "video", color: "#9C27B0" },
+  { label: "Video", icon: "video", color: Colors.purple },
   { label: "File", icon: "file-document", color: Colors.groupGreen },
   { label: "Location", icon: "map-marker", color: Colors.errorRed },
 ];
@@ -97,9 +97,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         accessibilityIgnoresInvertColors
       >
         {state._loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading messages" />
-          </View>
+          <CentredLoading label="Loading messages" />
         ) : (
           <ListOrder style={styles.list}>
             <FlashList
@@ -122,7 +120,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           </ListOrder>
         )}
       </ImageBackground>
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom, paddingHorizontal: 4 + inset }]}>
+      <View
+        style={[styles.inputBar, { paddingBottom: Space.xs + insets.bottom, paddingHorizontal: Space.xxs + inset }]}
+      >
         <Pressable
           onPress={state._showAttachMenu}
           accessibilityRole="button"
@@ -174,7 +174,7 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
           accessibilityRole="button"
           accessibilityLabel="Close attach menu"
         />
-        <View style={[styles.sheet, { paddingBottom: 12 + bottomInset }]} accessibilityViewIsModal>
+        <View style={[styles.sheet, { paddingBottom: Space.md + bottomInset }]} accessibilityViewIsModal>
           {ATTACH_ENTRIES.map((entry) => (
             <Pressable
               key={entry.label}
@@ -195,21 +195,20 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  titleArea: { flex: 1, justifyContent: "center", marginLeft: 4, paddingVertical: 4 },
+  titleArea: { flex: 1, justifyContent: "center", marginLeft: Space.xxs, paddingVertical: Space.xxs },
   // A right-to-left name still starts at the title's leading edge, above its subtitle.
-  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 18, textAlign: "left" },
-  subtitle: { color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 13 },
+  title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: Type.title, textAlign: "left" },
+  subtitle: { color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.small },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
   pattern: { opacity: 0.03 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },
-  listContent: { paddingVertical: 6 },
+  listContent: { paddingVertical: Space.xs },
   inputBar: {
     flexDirection: "row",
     alignItems: "center",
     backgroundColor: Colors.white,
-    paddingHorizontal: 4,
-    paddingTop: 6,
+    paddingHorizontal: Space.xxs,
+    paddingTop: Space.xs,
   },
   barIcon: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
   // Both the field and its text shrink below their own widths, so the emoji button stays inside.
@@ -221,14 +220,14 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.fieldFill,
     borderRadius: 24,
     minHeight: 44,
-    paddingLeft: 16,
+    paddingLeft: Space.lg,
   },
   fieldText: {
     flex: 1,
     minWidth: 0,
     fontFamily: Fonts.regular,
-    fontSize: 16,
-    color: "#000000",
+    fontSize: Type.body,
+    color: Colors.black,
     paddingVertical: 10,
   },
   emoji: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
@@ -239,17 +238,17 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.accent,
     alignItems: "center",
     justifyContent: "center",
-    marginLeft: 6,
-    marginRight: 4,
+    marginLeft: Space.xs,
+    marginRight: Space.xxs,
   },
   sheetRoot: { flex: 1, justifyContent: "flex-end" },
-  scrim: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: "rgba(0, 0, 0, 0.32)" },
+  scrim: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: Colors.sheetScrim },
   sheet: {
     backgroundColor: Colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
-    paddingTop: 12,
+    paddingTop: Space.md,
   },
-  sheetEntry: { flexDirection: "row", alignItems: "center", paddingHorizontal: 24, paddingVertical: 14 },
-  sheetLabel: { marginLeft: 24, fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
+  sheetEntry: { flexDirection: "row", alignItems: "center", paddingHorizontal: Space.xl, paddingVertical: 14 },
+  sheetLabel: { marginLeft: Space.xl, fontFamily: Fonts.regular, fontSize: Type.body, color: Colors.black },
 });

@@ -1,6 +1,6 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useRef, useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import { Surface, TextInput } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
@@ -9,8 +9,9 @@ import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { Colors, textFieldProps, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
+import { CentredLoading, CentredMessage } from "../widgets/centred_state";
 import { ContactTile } from "../widgets/contact_tile";
 import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
@@ -135,13 +136,9 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
       ) : null}
       <View style={styles.contactArea}>
         {loading ? (
-          <View style={styles.centre}>
-            <ActivityIndicator color={Colors.accent} size="large" accessibilityLabel="Loading contacts" />
-          </View>
+          <CentredLoading label="Loading contacts" />
         ) : contacts.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={styles.empty}>No contacts yet</Text>
-          </View>
+          <CentredMessage title="No contacts yet" />
         ) : (
           <FlashList
             data={contacts}
@@ -161,10 +158,8 @@ function contactKey(contact: JsonValue, index: number): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  searchBox: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  results: { marginHorizontal: 16, marginBottom: 8, borderRadius: 12, backgroundColor: Colors.white },
+  searchBox: { paddingHorizontal: Space.lg, paddingTop: Space.md, paddingBottom: Space.sm },
+  results: { marginHorizontal: Space.lg, marginBottom: Space.sm, borderRadius: 12, backgroundColor: Colors.white },
   resultsScroll: { maxHeight: 200, borderRadius: 12 },
   contactArea: { flex: 1 },
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
-  empty: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 16 },
 });

@@ -11,7 +11,7 @@ import {
   isChannel,
   memberRow,
 } from "../services/conversation_format";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { DecorativeIcon } from "../widgets/icon";
 import { LetterAvatar } from "../widgets/letter_avatar";
@@ -37,7 +37,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
             size={96}
             background={channel ? Colors.channelBlue : Colors.groupGreen}
             color={Colors.white}
-            fontSize={40}
+            fontSize={Type.infoLetter}
           />
           <Text style={styles.name} accessibilityRole="header">
             {infoName(conversation)}
@@ -58,7 +58,9 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
               description={row.handle}
               titleStyle={styles.memberName}
               descriptionStyle={styles.handle}
-              left={() => <LetterAvatar letter={row.letter} size={40} fontSize={17} fontFamily={Fonts.semiBold} />}
+              left={() => (
+                <LetterAvatar letter={row.letter} size={40} fontSize={Type.memberLetter} fontFamily={Fonts.semiBold} />
+              )}
               right={() =>
                 row.isOwner ? (
                   <View style={styles.badge}>
@@ -84,29 +86,41 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  content: { paddingBottom: 24 },
-  head: { alignItems: "center", paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  name: { marginTop: 16, fontFamily: Fonts.bold, fontSize: 22, color: "#000000", textAlign: "center" },
-  grey: { marginTop: 6, color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 15, textAlign: "center" },
+  content: { paddingBottom: Space.xl },
+  head: { alignItems: "center", paddingHorizontal: Space.xl, paddingTop: Space.xl, paddingBottom: Space.lg },
+  name: {
+    marginTop: Space.lg,
+    fontFamily: Fonts.bold,
+    fontSize: Type.headline,
+    color: Colors.black,
+    textAlign: "center",
+  },
+  grey: {
+    marginTop: Space.xs,
+    color: Colors.secondaryGrey,
+    fontFamily: Fonts.regular,
+    fontSize: Type.message,
+    textAlign: "center",
+  },
   heading: {
-    paddingHorizontal: 16,
-    paddingTop: 16,
-    paddingBottom: 4,
+    paddingHorizontal: Space.lg,
+    paddingTop: Space.lg,
+    paddingBottom: Space.xxs,
     color: Colors.secondaryGrey,
     fontFamily: Fonts.medium,
-    fontSize: 13,
+    fontSize: Type.small,
   },
-  memberRow: { paddingHorizontal: 16, paddingVertical: 6 },
-  memberName: { fontFamily: Fonts.medium, fontSize: 16 },
-  handle: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: 14 },
+  memberRow: { paddingHorizontal: Space.lg, paddingVertical: Space.xs },
+  memberName: { fontFamily: Fonts.medium, fontSize: Type.body },
+  handle: { color: Colors.secondaryGrey, fontFamily: Fonts.regular, fontSize: Type.secondary },
   badge: {
     alignSelf: "center",
-    backgroundColor: "rgba(0, 136, 204, 0.1)",
+    backgroundColor: Colors.accentTint10,
     borderRadius: 8,
-    paddingHorizontal: 8,
+    paddingHorizontal: Space.sm,
     paddingVertical: 3,
   },
-  badgeText: { color: Colors.accent, fontFamily: Fonts.medium, fontSize: 12 },
-  leave: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 16 },
-  leaveText: { marginLeft: 16, color: Colors.errorRed, fontFamily: Fonts.medium, fontSize: 16 },
+  badgeText: { color: Colors.accent, fontFamily: Fonts.medium, fontSize: Type.caption },
+  leave: { flexDirection: "row", alignItems: "center", paddingHorizontal: Space.lg, paddingVertical: Space.lg },
+  leaveText: { marginLeft: Space.lg, color: Colors.errorRed, fontFamily: Fonts.medium, fontSize: Type.body },
 });

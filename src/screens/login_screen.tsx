@@ -9,7 +9,8 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuthService } from "../services/auth_context";
 import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/trim";
-import { Colors, Fonts, textFieldProps } from "../theme/app_theme";
+import { Colors, Fonts, textFieldProps, Type, Space } from "../theme/app_theme";
+import { BrandMark } from "../widgets/brand_mark";
 import { fieldIcon } from "../widgets/field_icon";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
@@ -46,9 +47,7 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        <View style={styles.mark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <Text style={styles.markLetter}>R</Text>
-        </View>
+        <BrandMark size="medium" />
         <Text style={styles.appName}>RavolinMessage</Text>
         <View style={styles.card}>
           <Text style={styles.heading} accessibilityRole="header">
@@ -111,30 +110,27 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.accent },
-  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24 },
-  mark: {
-    width: 80,
-    height: 80,
-    borderRadius: 20,
-    backgroundColor: Colors.white,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  markLetter: { color: Colors.accent, fontFamily: Fonts.bold, fontSize: 36 },
-  appName: { marginTop: 16, color: Colors.white, fontFamily: Fonts.bold, fontSize: 24 },
+  content: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: Space.xl },
+  appName: { marginTop: Space.lg, color: Colors.white, fontFamily: Fonts.bold, fontSize: Type.display },
   card: {
-    marginTop: 32,
+    marginTop: Space.xxl,
     width: "100%",
     maxWidth: 480,
-    padding: 24,
+    padding: Space.xl,
     borderRadius: 16,
     backgroundColor: Colors.white,
   },
-  heading: { marginBottom: 24, textAlign: "center", fontFamily: Fonts.bold, fontSize: 20, color: "#1C1B1F" },
-  passwordField: { marginTop: 16 },
-  error: { marginTop: 8, color: Colors.errorRed, fontFamily: Fonts.regular, fontSize: 13 },
+  heading: {
+    marginBottom: Space.xl,
+    textAlign: "center",
+    fontFamily: Fonts.bold,
+    fontSize: Type.heading,
+    color: Colors.onSurface,
+  },
+  passwordField: { marginTop: Space.lg },
+  error: { marginTop: Space.sm, color: Colors.errorRed, fontFamily: Fonts.regular, fontSize: Type.small },
   button: {
-    marginTop: 24,
+    marginTop: Space.xl,
     height: 50,
     borderRadius: 12,
     backgroundColor: Colors.accent,
@@ -142,5 +138,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   buttonPressed: { opacity: 0.85 },
-  buttonLabel: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 16 },
+  buttonLabel: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: Type.body },
 });

@@ -9,7 +9,7 @@ import { contactUserId } from "../services/contact_format";
 import { createChannel, createGroup, loadContacts } from "../services/requests";
 import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
+import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
@@ -139,23 +139,23 @@ const styles = StyleSheet.create({
   createButton: {
     minWidth: 72,
     height: 40,
-    paddingHorizontal: 12,
-    marginRight: 4,
+    paddingHorizontal: Space.md,
+    marginRight: Space.xxs,
     borderRadius: 20,
     alignItems: "center",
     justifyContent: "center",
   },
-  createText: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 16 },
-  column: { paddingVertical: 16 },
-  fields: { paddingHorizontal: 16 },
+  createText: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: Type.body },
+  column: { paddingVertical: Space.lg },
+  fields: { paddingHorizontal: Space.lg },
   gap: { height: 16 },
-  switchBox: { marginTop: 8 },
+  switchBox: { marginTop: Space.sm },
   heading: {
     fontFamily: Fonts.semiBold,
-    fontSize: 14,
+    fontSize: Type.secondary,
     color: Colors.secondaryGrey,
-    marginTop: 24,
-    marginBottom: 8,
-    marginHorizontal: 16,
+    marginTop: Space.xl,
+    marginBottom: Space.sm,
+    marginHorizontal: Space.lg,
   },
 });

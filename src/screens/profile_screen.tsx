@@ -7,7 +7,7 @@ import { accountLetter, profileFields } from "../services/account_format";
 import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount } from "../services/text_limits";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps } from "../theme/app_theme";
+import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { fieldIcon } from "../widgets/field_icon";
@@ -109,8 +109,8 @@ function LimitCounter({ text, max }: { text: string; max: number }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  page: { padding: 16, paddingBottom: 32 },
-  avatar: { alignSelf: "center", marginTop: 8 },
+  page: { padding: Space.lg, paddingBottom: Space.xxl },
+  avatar: { alignSelf: "center", marginTop: Space.sm },
   badge: {
     position: "absolute",
     right: 0,
@@ -125,15 +125,15 @@ const styles = StyleSheet.create({
   },
   handle: {
     alignSelf: "center",
-    marginTop: 12,
-    marginBottom: 24,
+    marginTop: Space.md,
+    marginBottom: Space.xl,
     fontFamily: Fonts.regular,
-    fontSize: 16,
+    fontSize: Type.body,
     color: Colors.secondaryGrey,
   },
   gap: { height: 16 },
-  counter: { textAlign: "right", color: Colors.secondaryGrey, marginBottom: 8 },
-  save: { marginTop: 16, borderRadius: 12 },
+  counter: { textAlign: "right", color: Colors.secondaryGrey, marginBottom: Space.sm },
+  save: { marginTop: Space.lg, borderRadius: 12 },
   saveContent: { height: 48 },
-  saveLabel: { fontFamily: Fonts.semiBold, fontSize: 16 },
+  saveLabel: { fontFamily: Fonts.semiBold, fontSize: Type.body },
 });

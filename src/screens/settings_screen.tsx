@@ -7,7 +7,7 @@ import { useMounted } from "../platform/use_mounted";
 import { accountLetter, accountName } from "../services/account_format";
 import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
 import { DecorativeIcon } from "../widgets/icon";
@@ -110,27 +110,27 @@ function _sectionHeader(text: string) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  userLeading: { paddingLeft: 16, paddingVertical: 16, justifyContent: "center" },
-  userContent: { paddingRight: 16, paddingVertical: 16 },
-  userTexts: { flex: 1, marginHorizontal: 16 },
-  userName: { fontFamily: Fonts.semiBold, fontSize: 18, color: "#000000", marginBottom: 2 },
-  grey: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
+  userLeading: { paddingLeft: Space.lg, paddingVertical: Space.lg, justifyContent: "center" },
+  userContent: { paddingRight: Space.lg, paddingVertical: Space.lg },
+  userTexts: { flex: 1, marginHorizontal: Space.lg },
+  userName: { fontFamily: Fonts.semiBold, fontSize: Type.title, color: Colors.black, marginBottom: Space.xxxs },
+  grey: { fontFamily: Fonts.regular, fontSize: Type.secondary, color: Colors.secondaryGrey },
   sectionHeader: {
     fontFamily: Fonts.bold,
-    fontSize: 13,
+    fontSize: Type.small,
     letterSpacing: 0.5,
     color: Colors.secondaryGrey,
     paddingTop: 20,
-    paddingBottom: 4,
-    paddingHorizontal: 16,
+    paddingBottom: Space.xxs,
+    paddingHorizontal: Space.lg,
   },
   row: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
-    paddingHorizontal: 16,
+    paddingHorizontal: Space.lg,
     minHeight: 56,
   },
-  rowTitle: { flex: 1, fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
-  logOut: { color: Colors.errorRed, marginLeft: 16 },
+  rowTitle: { flex: 1, fontFamily: Fonts.regular, fontSize: Type.body, color: Colors.black },
+  logOut: { color: Colors.errorRed, marginLeft: Space.lg },
 });

@@ -3,7 +3,8 @@ import { useEffect } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { ScreenProps } from "./routes";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
+import { BrandMark } from "../widgets/brand_mark";
 
 /** How long the splash screen shows before the login screen replaces it. */
 const SPLASH_DURATION_MS = 2000;
@@ -20,9 +21,7 @@ export function SplashScreen({ navigation }: ScreenProps<"Splash">) {
   return (
     <View style={styles.body}>
       <StatusBar style="light" />
-      <View style={styles.mark} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Text style={styles.markLetter}>R</Text>
-      </View>
+      <BrandMark size="large" />
       <Text style={styles.name} accessibilityRole="header">
         RavolinMessage
       </Text>
@@ -33,15 +32,6 @@ export function SplashScreen({ navigation }: ScreenProps<"Splash">) {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: Colors.accent },
-  mark: {
-    width: 100,
-    height: 100,
-    borderRadius: 25,
-    backgroundColor: Colors.white,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  markLetter: { color: Colors.accent, fontFamily: Fonts.bold, fontSize: 48 },
-  name: { marginTop: 24, color: Colors.white, fontFamily: Fonts.bold, fontSize: 28 },
-  tagline: { marginTop: 8, color: Colors.white, opacity: 0.8, fontFamily: Fonts.regular, fontSize: 16 },
+  name: { marginTop: Space.xl, color: Colors.white, fontFamily: Fonts.bold, fontSize: Type.splashName },
+  tagline: { marginTop: Space.sm, color: Colors.white, opacity: 0.8, fontFamily: Fonts.regular, fontSize: Type.body },
 });

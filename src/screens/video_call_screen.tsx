@@ -4,14 +4,14 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
-import { Colors } from "../theme/app_theme";
-import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
+import { Colors, Space } from "../theme/app_theme";
+import { CallIdentity } from "../widgets/call_identity";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
 function _VideoCallButton({
   icon,
-  color = CALL_BUTTON_GREY,
+  color = Colors.callButton,
   onPress,
   accessibilityLabel,
 }: {
@@ -47,7 +47,7 @@ export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">)
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >
-        <DecorativeIcon name="video" size={32} color="rgba(255, 255, 255, 0.3)" />
+        <DecorativeIcon name="video" size={32} color={Colors.white30} />
       </View>
       <View style={styles.buttons}>
         <_VideoCallButton icon="camera-flip" accessibilityLabel="Switch camera" onPress={() => {}} />
@@ -73,12 +73,12 @@ const styles = StyleSheet.create({
     width: 100,
     height: 140,
     borderRadius: 12,
-    backgroundColor: "#232E3C",
+    backgroundColor: Colors.selfView,
     borderWidth: 1,
-    borderColor: "rgba(255, 255, 255, 0.2)",
+    borderColor: Colors.white20,
     alignItems: "center",
     justifyContent: "center",
   },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: Space.xxxl },
   circle: { width: 56, height: 56, borderRadius: 28, alignItems: "center", justifyContent: "center" },
 });

@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
-import { Colors, Fonts } from "../theme/app_theme";
-import { CALL_BUTTON_GREY, CallIdentity } from "../widgets/call_identity";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
+import { CallIdentity } from "../widgets/call_identity";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /**
@@ -15,7 +15,7 @@ import { DecorativeIcon, type IconName } from "../widgets/icon";
 function _CallButton({
   icon,
   label,
-  color = CALL_BUTTON_GREY,
+  color = Colors.callButton,
   onPress,
   accessibilityLabel,
 }: {
@@ -68,8 +68,8 @@ export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">)
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.navy },
   space: { flex: 1 },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: 48 },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: Space.xxxl },
   button: { alignItems: "center" },
   circle: { width: 64, height: 64, borderRadius: 32, alignItems: "center", justifyContent: "center" },
-  label: { marginTop: 8, color: "rgba(255, 255, 255, 0.7)", fontFamily: Fonts.regular, fontSize: 12 },
+  label: { marginTop: Space.sm, color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.caption },
 });

@@ -2,9 +2,14 @@ import type { TextStyle, ViewStyle } from "react-native";
 import { configureFonts, MD3LightTheme, type MD3Theme } from "react-native-paper";
 
 import { TONAL_SPOT_LIGHT } from "./color_scheme";
+import { Colors } from "./colors";
 import { Fonts } from "./fonts";
 
+// The tokens screens and widgets draw with, each defined in a file of its own.
+export { Colors } from "./colors";
 export { Fonts } from "./fonts";
+export { Space } from "./spacing";
+export { Type } from "./type_scale";
 
 /** A 32-bit ARGB colour as a CSS-style hex text: "#RRGGBB", or "#RRGGBBAA" when not opaque. */
 export function argbToHex(argb: number): string {
@@ -12,19 +17,6 @@ export function argbToHex(argb: number): string {
   const rgb = (argb & 0xffffff).toString(16).toUpperCase().padStart(6, "0");
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).toUpperCase().padStart(2, "0")}`;
 }
-
-/** Colours that carry a meaning across the app. */
-export const Colors = {
-  accent: "#0088CC",
-  navy: "#17212B",
-  secondaryGrey: "#707579",
-  channelBlue: "#2196F3",
-  groupGreen: "#4CAF50",
-  errorRed: "#F44336",
-  white: "#FFFFFF",
-  fieldFill: "#F5F5F5",
-  chatBackground: "#EEEEEE",
-} as const;
 
 export const SEED_COLOR = 0xff0088cc;
 

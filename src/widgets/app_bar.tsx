@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
 import { DecorativeIcon, type IconName } from "./icon";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
 /** One icon button at the end of an app bar. */
 export interface AppBarAction {
@@ -54,7 +54,11 @@ export function AppBar({
     <Appbar.Header style={{ backgroundColor: Colors.navy }} elevated={false}>
       {leading ?? (onBack ? <AppBarButton icon="arrow-left" label="Back" onPress={onBack} /> : null)}
       {typeof title === "string" ? (
-        <Appbar.Content title={title} color={Colors.white} titleStyle={{ fontFamily: Fonts.semiBold, fontSize: 20 }} />
+        <Appbar.Content
+          title={title}
+          color={Colors.white}
+          titleStyle={{ fontFamily: Fonts.semiBold, fontSize: Type.heading }}
+        />
       ) : (
         title
       )}
@@ -68,6 +72,6 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   // The size and spacing of Paper's bar actions: a 40 px circle with 6 px around it.
-  button: { width: 40, height: 40, margin: 6, borderRadius: 20, alignItems: "center", justifyContent: "center" },
-  buttonActive: { backgroundColor: "rgba(255, 255, 255, 0.12)" },
+  button: { width: 40, height: 40, margin: Space.xs, borderRadius: 20, alignItems: "center", justifyContent: "center" },
+  buttonActive: { backgroundColor: Colors.white12 },
 });

@@ -2,12 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { LetterAvatar } from "./letter_avatar";
 import { callAvatarLetter } from "../services/conversation_format";
-import { Colors, Fonts } from "../theme/app_theme";
-
-/** The call buttons' colour when none is given. */
-export const CALL_BUTTON_GREY = "#2B3945";
-/** The avatar: the primary colour at 30 % opacity. */
-const CALL_AVATAR_FILL = "rgba(0, 136, 204, 0.3)";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
 /** The large letter circle and the name of the other side of a call, with a status line under them. */
 export function CallIdentity({ name, status }: { name: string; status: string }) {
@@ -16,9 +11,9 @@ export function CallIdentity({ name, status }: { name: string; status: string })
       <LetterAvatar
         letter={callAvatarLetter(name)}
         size={120}
-        background={CALL_AVATAR_FILL}
+        background={Colors.accentTint30}
         color={Colors.white}
-        fontSize={48}
+        fontSize={Type.hero}
       />
       <Text style={styles.name} accessibilityRole="header">
         {name}
@@ -29,7 +24,13 @@ export function CallIdentity({ name, status }: { name: string; status: string })
 }
 
 const styles = StyleSheet.create({
-  identity: { alignItems: "center", paddingHorizontal: 24 },
-  name: { marginTop: 20, color: Colors.white, fontFamily: Fonts.semiBold, fontSize: 26, textAlign: "center" },
-  status: { marginTop: 8, color: "rgba(255, 255, 255, 0.6)", fontFamily: Fonts.regular, fontSize: 16 },
+  identity: { alignItems: "center", paddingHorizontal: Space.xl },
+  name: {
+    marginTop: 20,
+    color: Colors.white,
+    fontFamily: Fonts.semiBold,
+    fontSize: Type.callName,
+    textAlign: "center",
+  },
+  status: { marginTop: Space.sm, color: Colors.white60, fontFamily: Fonts.regular, fontSize: Type.body },
 });

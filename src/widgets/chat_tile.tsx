@@ -13,7 +13,7 @@ import {
 } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
 import { avatarLetter } from "../services/name_letters";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
 const AVATAR_RADIUS = 26;
 
@@ -47,7 +47,7 @@ export function ChatTile({ conversation, onTap }: { conversation: JsonValue; onT
           size={AVATAR_RADIUS * 2}
           background={_avatarColor}
           color={Colors.white}
-          fontSize={18}
+          fontSize={Type.title}
         />
       }
     >
@@ -83,14 +83,20 @@ const WORD_BREAK = " ";
 
 const styles = StyleSheet.create({
   row: { minHeight: 72, backgroundColor: Colors.white },
-  leading: { paddingLeft: 16, paddingVertical: 8, justifyContent: "center" },
-  content: { paddingRight: 16, paddingVertical: 8 },
-  lines: { flex: 1, marginLeft: 16, justifyContent: "center" },
+  leading: { paddingLeft: Space.lg, paddingVertical: Space.sm, justifyContent: "center" },
+  content: { paddingRight: Space.lg, paddingVertical: Space.sm },
+  lines: { flex: 1, marginLeft: Space.lg, justifyContent: "center" },
   // Right-to-left names still start at the column's start, as every other row's do.
-  name: { fontFamily: Fonts.semiBold, fontSize: 15, color: "#1C1B1F", textAlign: "left" },
-  message: { marginTop: 2, fontFamily: Fonts.regular, fontSize: 13, color: Colors.secondaryGrey, textAlign: "left" },
-  trailing: { marginLeft: 16, alignItems: "flex-end", justifyContent: "center" },
-  time: { fontFamily: Fonts.regular, fontSize: 11, color: Colors.secondaryGrey },
-  kind: { fontFamily: Fonts.regular, fontSize: 10 },
-  kindBelowTime: { marginTop: 4 },
+  name: { fontFamily: Fonts.semiBold, fontSize: Type.message, color: Colors.onSurface, textAlign: "left" },
+  message: {
+    marginTop: Space.xxxs,
+    fontFamily: Fonts.regular,
+    fontSize: Type.small,
+    color: Colors.secondaryGrey,
+    textAlign: "left",
+  },
+  trailing: { marginLeft: Space.lg, alignItems: "flex-end", justifyContent: "center" },
+  time: { fontFamily: Fonts.regular, fontSize: Type.time, color: Colors.secondaryGrey },
+  kind: { fontFamily: Fonts.regular, fontSize: Type.tag },
+  kindBelowTime: { marginTop: Space.xxs },
 });

@@ -7,7 +7,7 @@ import { NameLines } from "./name_lines";
 import { TileButton } from "./tile_button";
 import { contactDisplayName, contactHandle, contactLetter, isContactOnline } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Space } from "../theme/app_theme";
 
 const AVATAR_SIZE = 48;
 
@@ -39,8 +39,8 @@ export const ContactTile = memo(function ContactTile({ contact, onTap }: { conta
 
 const styles = StyleSheet.create({
   row: { minHeight: 64 },
-  leading: { paddingLeft: 16, paddingVertical: 8, justifyContent: "center" },
-  content: { paddingRight: 16, paddingVertical: 8 },
+  leading: { paddingLeft: Space.lg, paddingVertical: Space.sm, justifyContent: "center" },
+  content: { paddingRight: Space.lg, paddingVertical: Space.sm },
   onlineDot: {
     position: "absolute",
     right: 0,

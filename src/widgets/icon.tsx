@@ -2,6 +2,7 @@ import type { ViewStyle } from "react-native";
 import Svg, { Path } from "react-native-svg";
 
 import { glyphPath, type DecorativeIconProps } from "./glyphs";
+import { Colors } from "../theme/app_theme";
 
 export type { DecorativeIconProps, IconName } from "./glyphs";
 
@@ -12,7 +13,7 @@ const MIRRORED: ViewStyle = { transform: [{ scaleX: -1 }] };
  * of the size given. Icons sit inside labelled buttons or beside their text, so they are
  * hidden from screen readers.
  */
-export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
+export function DecorativeIcon({ name, color = Colors.black, size, direction, style, testID }: DecorativeIconProps) {
   const path = glyphPath(name);
   return (
     <Svg

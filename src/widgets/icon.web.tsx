@@ -1,6 +1,7 @@
 import { View, type ViewStyle } from "react-native";
 
 import { glyphPath, type DecorativeIconProps } from "./glyphs";
+import { Colors } from "../theme/app_theme";
 
 export type { DecorativeIconProps, IconName } from "./glyphs";
 
@@ -12,7 +13,7 @@ const MIRRORED = { transform: "scaleX(-1)" } as const;
  * for a path each). Icons sit inside labelled buttons or beside their text, so they are hidden
  * from screen readers.
  */
-export function DecorativeIcon({ name, color = "#000000", size, direction, style, testID }: DecorativeIconProps) {
+export function DecorativeIcon({ name, color = Colors.black, size, direction, style, testID }: DecorativeIconProps) {
   const path = glyphPath(name);
   const box: ViewStyle = { width: size, height: size };
   return (

@@ -3,9 +3,6 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-na
 
 import { Colors, Fonts } from "../theme/app_theme";
 
-/** The accent colour at 20 % opacity: the tint behind an unselected avatar's letter. */
-export const ACCENT_TINT = "#0088CC33";
-
 /**
  * A circle with one letter in it. Decorative: the row around it carries the
  * name for screen readers, so the letter is hidden from them.
@@ -13,7 +10,7 @@ export const ACCENT_TINT = "#0088CC33";
 export const LetterAvatar = memo(function LetterAvatar({
   letter,
   size = 48,
-  background = ACCENT_TINT,
+  background = Colors.accentTint20,
   color = Colors.accent,
   fontSize = size * 0.42,
   fontFamily = Fonts.bold,

@@ -3,11 +3,11 @@ import { StyleSheet, View } from "react-native";
 import { TouchableRipple } from "react-native-paper";
 
 import { DecorativeIcon } from "./icon";
-import { ACCENT_TINT, LetterAvatar } from "./letter_avatar";
+import { LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { memberLetter, memberTitle, userHandle, contactUser } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { Colors } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 
 /**
  * One contact in a group's member choice: a check row whose avatar fills
@@ -40,7 +40,7 @@ export const MemberTile = memo(function MemberTile({
         <LetterAvatar
           letter={memberLetter(contact)}
           size={44}
-          background={ticked ? Colors.accent : ACCENT_TINT}
+          background={ticked ? Colors.accent : Colors.accentTint20}
           color={ticked ? Colors.white : Colors.accent}
         />
         <NameLines name={name} handle={handle} />
@@ -55,6 +55,6 @@ export const MemberTile = memo(function MemberTile({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 8 },
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: Space.lg, paddingVertical: Space.sm },
   unavailable: { opacity: 0.4 },
 });

@@ -18,12 +18,10 @@ import {
 } from "../services/message_format";
 import { rowKey } from "../services/message_list";
 import { readValue } from "../services/records";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { bubbleMaxWidth } from "../theme/layout";
 
-const BUBBLE_FILL = "#EFFDDE";
 const BUBBLE_PADDING = 10;
-const PLAYER_TRACK = "#E0E0E0";
 
 /**
  * The voice message's play control, empty progress bar and "0:00". It plays
@@ -158,30 +156,30 @@ const styles = StyleSheet.create({
   // The box keeps to the row's right edge by itself, so a row is one element fewer.
   bubble: {
     alignSelf: "flex-end",
-    marginHorizontal: 8,
+    marginHorizontal: Space.sm,
     marginVertical: 3,
-    backgroundColor: BUBBLE_FILL,
+    backgroundColor: Colors.bubbleFill,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     borderBottomLeftRadius: 16,
     borderBottomRightRadius: 4,
     padding: BUBBLE_PADDING,
     alignItems: "flex-start",
-    boxShadow: "0px 1px 2px rgba(0, 0, 0, 0.05)",
+    boxShadow: `0px 1px 2px ${Colors.black05}`,
   },
   quote: {
     alignSelf: "stretch",
-    backgroundColor: "rgba(0, 0, 0, 0.05)",
+    backgroundColor: Colors.black05,
     borderLeftWidth: 2,
     borderLeftColor: Colors.accent,
     borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    marginBottom: 6,
+    paddingHorizontal: Space.sm,
+    paddingVertical: Space.xxs,
+    marginBottom: Space.xs,
   },
-  quoteText: { fontFamily: Fonts.regular, fontSize: 13, color: Colors.secondaryGrey },
-  text: { fontFamily: Fonts.regular, fontSize: 15, color: "#000000" },
-  caption: { marginTop: 6 },
+  quoteText: { fontFamily: Fonts.regular, fontSize: Type.small, color: Colors.secondaryGrey },
+  text: { fontFamily: Fonts.regular, fontSize: Type.message, color: Colors.black },
+  caption: { marginTop: Space.xs },
   imagePlaceholder: {
     height: 150,
     backgroundColor: Colors.chatBackground,
@@ -190,22 +188,22 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   row: { flexDirection: "row", alignItems: "center", flexShrink: 1 },
-  fileLines: { marginLeft: 8, flexShrink: 1 },
-  fileName: { fontFamily: Fonts.medium, fontSize: 15, color: "#000000" },
-  locationText: { marginLeft: 6, flexShrink: 1 },
-  sticker: { fontFamily: Fonts.regular, fontSize: 48 },
-  small: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey, marginRight: 4 },
-  status: { flexDirection: "row", alignItems: "center", marginTop: 4 },
-  reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: 6 },
+  fileLines: { marginLeft: Space.sm, flexShrink: 1 },
+  fileName: { fontFamily: Fonts.medium, fontSize: Type.message, color: Colors.black },
+  locationText: { marginLeft: Space.xs, flexShrink: 1 },
+  sticker: { fontFamily: Fonts.regular, fontSize: Type.hero },
+  small: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey, marginRight: Space.xxs },
+  status: { flexDirection: "row", alignItems: "center", marginTop: Space.xxs },
+  reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: Space.xs },
   pill: {
-    backgroundColor: "rgba(0, 0, 0, 0.08)",
+    backgroundColor: Colors.black08,
     borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    marginRight: 4,
-    marginBottom: 4,
+    paddingHorizontal: Space.sm,
+    paddingVertical: Space.xxxs,
+    marginRight: Space.xxs,
+    marginBottom: Space.xxs,
   },
-  pillText: { fontFamily: Fonts.regular, fontSize: 13 },
+  pillText: { fontFamily: Fonts.regular, fontSize: Type.small },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,
@@ -219,10 +217,10 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 3,
     borderRadius: 1.5,
-    backgroundColor: PLAYER_TRACK,
+    backgroundColor: Colors.grey300,
     marginHorizontal: 10,
     overflow: "hidden",
   },
   trackFill: { height: 3, backgroundColor: Colors.accent },
-  duration: { fontFamily: Fonts.regular, fontSize: 12, color: Colors.secondaryGrey },
+  duration: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import { lineText } from "./line_text";
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
 /**
  * A person's two lines in a row: the name, then the "@" handle in grey, each
@@ -31,7 +31,7 @@ export function NameLines({
 }
 
 const styles = StyleSheet.create({
-  texts: { flex: 1, marginHorizontal: 16 },
-  name: { textAlign: "left", fontSize: 16, color: "#000000" },
-  handle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey },
+  texts: { flex: 1, marginHorizontal: Space.lg },
+  name: { textAlign: "left", fontSize: Type.body, color: Colors.black },
+  handle: { fontFamily: Fonts.regular, fontSize: Type.secondary, color: Colors.secondaryGrey },
 });

@@ -215,6 +215,6 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.white,
     alignItems: "center",
     justifyContent: "center",
-    boxShadow: "0px 1px 4px rgba(0, 0, 0, 0.3)",
+    boxShadow: `0px 1px 4px ${Colors.black30}`,
   },
 });

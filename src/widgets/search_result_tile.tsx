@@ -6,7 +6,7 @@ import { LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
 import { resultTitle, userHandle, userLetter } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
-import { Colors } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 
 /** One found user in the search results: letter, name, handle and the add button. The row itself has no action. */
 export const SearchResultTile = memo(function SearchResultTile({
@@ -34,5 +34,11 @@ export const SearchResultTile = memo(function SearchResultTile({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingLeft: 16, paddingRight: 4, paddingVertical: 4 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingLeft: Space.lg,
+    paddingRight: Space.xxs,
+    paddingVertical: Space.xxs,
+  },
 });

@@ -13,6 +13,7 @@ import { useBrowserBack } from "../platform/browser_history";
 import { useEscapeKey } from "../platform/escape_key";
 import { inertProps, useFocusTrap } from "../platform/focus";
 import { USE_NATIVE_DRIVER } from "../platform/motion";
+import { Colors } from "../theme/app_theme";
 
 /** The Material drawer's width, leaving at least 56 of the screen beside it. */
 const MENU_WIDTH = 304;
@@ -172,13 +173,13 @@ export function SideMenu({
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  scrim: { backgroundColor: "rgba(0, 0, 0, 0.54)" },
+  scrim: { backgroundColor: Colors.menuScrim },
   panel: {
     position: "absolute",
     left: 0,
     top: 0,
     bottom: 0,
-    backgroundColor: "#FFFFFF",
+    backgroundColor: Colors.white,
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
     overflow: "hidden",

@@ -2,7 +2,7 @@ import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { Switch } from "react-native-paper";
 
-import { Colors, Fonts } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
 /**
  * A settings-style row with a title, an optional subtitle and a switch at
@@ -34,8 +34,14 @@ export const SwitchRow = memo(function SwitchRow({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, paddingVertical: 12, minHeight: 56 },
-  texts: { flex: 1, marginRight: 16 },
-  title: { fontFamily: Fonts.regular, fontSize: 16, color: "#000000" },
-  subtitle: { fontFamily: Fonts.regular, fontSize: 14, color: Colors.secondaryGrey, marginTop: 2 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: Space.lg,
+    paddingVertical: Space.md,
+    minHeight: 56,
+  },
+  texts: { flex: 1, marginRight: Space.lg },
+  title: { fontFamily: Fonts.regular, fontSize: Type.body, color: Colors.black },
+  subtitle: { fontFamily: Fonts.regular, fontSize: Type.secondary, color: Colors.secondaryGrey, marginTop: Space.xxxs },
 });

@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 
+import { Colors } from "../theme/app_theme";
+
 /**
  * A list row that opens something. The leading avatar and the rest of the row
  * both take the tap, but only the rest is the button that screen readers and
@@ -50,5 +52,5 @@ export function TileButton({
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "stretch" },
   content: { flex: 1, flexDirection: "row", alignItems: "center" },
-  pressed: { backgroundColor: "#F2F2F2" },
+  pressed: { backgroundColor: Colors.pressed },
 });

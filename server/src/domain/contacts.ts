@@ -1,14 +1,11 @@
 import type { Db } from "../storage/db";
 import { isoTime } from "../storage/db";
+import type { ContactRecord } from "./records";
 import { JOINED_USER_COLUMNS, userRecord } from "./users";
 import { chunks } from "../storage/chunks";
 
 /** The user's contacts as Contact records, in the order the contact list shows them. */
-export async function contactRecords(
-  db: Db,
-  ownerId: number,
-  onlyContactUserId?: number,
-): Promise<Record<string, unknown>[]> {
+export async function contactRecords(db: Db, ownerId: number, onlyContactUserId?: number): Promise<ContactRecord[]> {
   let query = db
     .selectFrom("contacts as k")
     .innerJoin("users as u", "u.id", "k.contact_user_id")

@@ -3,6 +3,7 @@ import type { ConversationsTable, Db } from "../storage/db";
 import { isoTime } from "../storage/db";
 import { NotFound } from "../errors";
 import { messageRecords } from "./messages";
+import type { ConversationRecord, MemberRecord, MessageRecord } from "./records";
 import { JOINED_USER_COLUMNS, userRecord } from "./users";
 import { chunks } from "../storage/chunks";
 
@@ -113,7 +114,7 @@ async function conversationsOf(db: Db, userId: number): Promise<ConversationRow[
 
 interface MemberRow {
   conversation_id: number;
-  role: string;
+  role: "owner" | "member";
   joined_at: string;
   id: number;
   name: string;
@@ -169,9 +170,9 @@ export async function conversationRecords(
   db: Db,
   rows: ConversationRow[],
   viewerId: number,
-): Promise<Record<string, unknown>[]> {
+): Promise<ConversationRecord[]> {
   if (rows.length === 0) return [];
-  const members = new Map<number, Record<string, unknown>[]>();
+  const members = new Map<number, MemberRecord[]>();
   const privateIds = new Set(rows.filter((r) => r.type === "private").map((r) => r.id));
   // Most conversations are small: their members come in one plain query and are ordered here. Only a
   // channel grown past the cap is cut in SQL, so that its thousands of subscribers are never loaded.
@@ -210,13 +211,13 @@ export async function conversationRecords(
   }
 
   const latestIds = rows.map((r) => r.last_message_id).filter((id): id is number => id !== null);
-  const latest = new Map<number, Record<string, unknown>>();
+  const latest = new Map<number, MessageRecord>();
   for (const part of chunks(latestIds)) {
     const messages = await db.selectFrom("messages").selectAll().where("id", "in", part).execute();
-    for (const record of await messageRecords(db, messages)) latest.set(record.id as number, record);
+    for (const record of await messageRecords(db, messages)) latest.set(record.id, record);
   }
 
-  return rows.map((c) => ({
+  return rows.map((c): ConversationRecord => ({
     id: c.id,
     type: c.type,
     name: c.type === "private" ? null : c.name,

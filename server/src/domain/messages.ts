@@ -3,14 +3,15 @@ import type { DB, Db, MessagesTable } from "../storage/db";
 import { isoTime } from "../storage/db";
 import { InvalidInput } from "../errors";
 import { chunks } from "../storage/chunks";
+import type { MessageRecord, QuotedMessageRecord, ReactionRecord } from "./records";
 
 export type MessageRow = Selectable<MessagesTable>;
 
 /** What Message records need besides their rows: senders, quoted messages and reactions. */
 interface MessageContext {
-  senders: Map<number, { id: number; name: string; username: string }>;
-  replies: Map<number, Record<string, unknown>>;
-  reactions: Map<number, { emoji: string; user_id: number }[]>;
+  senders: Map<number, NonNullable<MessageRecord["sender"]>>;
+  replies: Map<number, QuotedMessageRecord>;
+  reactions: Map<number, ReactionRecord[]>;
 }
 
 /**
@@ -24,13 +25,13 @@ async function messageContext(db: Db, rows: MessageRow[]): Promise<MessageContex
   const replyIds = [...quotedIds].filter((id) => !byId.has(id));
   const messageIds = rows.map((r) => r.id);
 
-  const senders = new Map<number, { id: number; name: string; username: string }>();
+  const senders: MessageContext["senders"] = new Map();
   for (const part of chunks(senderIds)) {
     for (const u of await db.selectFrom("users").select(["id", "name", "username"]).where("id", "in", part).execute()) {
       senders.set(u.id, u);
     }
   }
-  const replies = new Map<number, Record<string, unknown>>();
+  const replies: MessageContext["replies"] = new Map();
   const quotedAmongRows = [...quotedIds].map((id) => byId.get(id)).filter((q) => q !== undefined);
   for (const q of quotedAmongRows)
     replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
@@ -43,7 +44,7 @@ async function messageContext(db: Db, rows: MessageRow[]): Promise<MessageContex
     for (const q of quoted)
       replies.set(q.id, { id: q.id, type: q.type, body: q.body, sender_id: q.sender_id, created_at: q.created_at });
   }
-  const reactions = new Map<number, { emoji: string; user_id: number }[]>();
+  const reactions: MessageContext["reactions"] = new Map();
   const parts = chunks(messageIds).map((part) =>
     db.selectFrom("reactions as r").select(["r.message_id", "r.emoji", "r.user_id"]).where("r.message_id", "in", part),
   );
@@ -58,7 +59,7 @@ async function messageContext(db: Db, rows: MessageRow[]): Promise<MessageContex
   return { senders, replies, reactions };
 }
 
-function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageContext): Record<string, unknown> {
+function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageContext): MessageRecord {
   return {
     id: m.id,
     conversation_id: m.conversation_id,
@@ -76,7 +77,7 @@ function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageCo
 }
 
 /** Builds Message records for `rows`. */
-export async function messageRecords(db: Db, rows: MessageRow[]): Promise<Record<string, unknown>[]> {
+export async function messageRecords(db: Db, rows: MessageRow[]): Promise<MessageRecord[]> {
   if (rows.length === 0) return [];
   const context = await messageContext(db, rows);
   return rows.map((m) => messageRecord(m, context));
@@ -145,7 +146,7 @@ export async function markRead(db: Kysely<DB>, conversationId: number, viewerId:
 export interface NewMessage {
   conversation_id: number;
   sender_id: number;
-  type: string;
+  type: MessageRow["type"];
   body: string;
   reply_to_id?: number | null;
   file_name?: string | null;

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { MESSAGE_TYPES } from "../storage/db";
 
 // The records the service answers with, written once. The record builders return their `Static`
 // types, the route schemas refer to them, and GET /api/v1/openapi.json publishes them under their names.
@@ -61,8 +62,6 @@ export const Contact = Type.Object(
 );
 
 const Reaction = Type.Object({ emoji: Type.String(), user_id: Id }, { $id: "Reaction", ...closed });
-
-const MESSAGE_TYPES = ["text", "image", "voice", "file", "location", "sticker"] as const;
 
 /** The message a Message record answers: only the fields a quote shows. */
 const QuotedMessage = Type.Object(
@@ -134,3 +133,14 @@ export const NAMED_SCHEMAS = [
   SignIn,
   ErrorReply,
 ];
+
+// The records as the builders return them: a builder that drifts from its schema fails to compile.
+export type UserRecord = Static<typeof User>;
+export type OwnUserRecord = Static<typeof OwnUser>;
+export type MemberRecord = Static<typeof Member>;
+export type ContactRecord = Static<typeof Contact>;
+export type ReactionRecord = Static<typeof Reaction>;
+export type QuotedMessageRecord = Static<typeof QuotedMessage>;
+export type MessageRecord = Static<typeof Message>;
+export type ConversationRecord = Static<typeof Conversation>;
+export type SignInReply = Static<typeof SignIn>;

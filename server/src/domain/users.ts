@@ -2,6 +2,7 @@ import { sql, type Selectable } from "kysely";
 import type { Db, UsersTable } from "../storage/db";
 import { isoTime } from "../storage/db";
 import { hashPassword } from "./passwords";
+import type { OwnUserRecord, UserRecord } from "./records";
 
 type UserRow = Selectable<UsersTable>;
 
@@ -11,8 +12,10 @@ export type UserFields = Pick<UserRow, (typeof USER_COLUMNS)[number]>;
 /** The same columns, read from the users table joined as `u`. */
 export const JOINED_USER_COLUMNS = USER_COLUMNS.map((column) => `u.${column}` as const);
 
-/** The User record as replies carry it; the phone number only goes to its owner. */
-export function userRecord(user: UserFields, self = false): Record<string, unknown> {
+/** The User record as replies carry it; the phone number only goes to its owner (`self`). */
+export function userRecord(user: UserFields): UserRecord;
+export function userRecord(user: UserFields, self: true): OwnUserRecord;
+export function userRecord(user: UserFields, self = false): UserRecord | OwnUserRecord {
   return {
     id: user.id,
     name: user.name,

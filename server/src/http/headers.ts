@@ -1,5 +1,6 @@
 import type { SecureContextOptions } from "node:tls";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyReply } from "fastify";
+import fp from "fastify-plugin";
 
 /**
  * What pages of the service may load: the web app's own script, styles, fonts and images from
@@ -64,13 +65,15 @@ export const TLS_SETTINGS: SecureContextOptions = {
   ].join(":"),
 };
 
-/** Adds the security headers to every reply of `app` (registered on the root, not as a context of its own). */
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const fixed = Object.entries(SECURITY_HEADERS);
-  app.addHook("onSend", async (request, reply, payload) => {
-    for (const [name, value] of fixed) reply.header(name, value);
-    if (request.protocol === "https") reply.header("strict-transport-security", STRICT_TRANSPORT_SECURITY);
-    return payload;
-  });
-}
-(securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
+/** Adds the security headers to every reply, pages and API alike. */
+export const securityHeaders = fp(
+  async (app) => {
+    const fixed = Object.entries(SECURITY_HEADERS);
+    app.addHook("onSend", async (request, reply, payload) => {
+      for (const [name, value] of fixed) reply.header(name, value);
+      if (request.protocol === "https") reply.header("strict-transport-security", STRICT_TRANSPORT_SECURITY);
+      return payload;
+    });
+  },
+  { name: "security-headers" },
+);

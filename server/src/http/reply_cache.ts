@@ -1,5 +1,4 @@
-/** A compressed form a reply can be kept in besides its plain bytes. */
-export type StoredEncoding = "br" | "gzip";
+import type { StoredEncoding } from "./encoding";
 
 interface Entry<V> {
   version: V;

@@ -3,8 +3,7 @@ import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import zlib from "node:zlib";
-import { chooseEncoding } from "./json_reply";
-import type { StoredEncoding } from "./reply_cache";
+import { chooseEncoding, type StoredEncoding } from "./encoding";
 
 /** The copy suffixes the compressed variants are stored under (see scripts/compress_web.mjs). */
 const COMPRESSED_COPY = /\.(br|gz)$/i;

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply } from "fastify";
+import fp from "fastify-plugin";
+import { sendError } from "./error_handler";
 import { drawChatPattern } from "./pattern";
 import { fileOfPath, StaticFiles, type Found } from "./static_files";
 
@@ -30,43 +32,50 @@ function cacheControlFor(relativePath: string): string {
   return REVALIDATE;
 }
 
+/** Where the web build is, and the path prefix of the API, whose unknown paths are never pages. */
+export interface WebFilesOptions {
+  dir: string;
+  apiPrefix: string;
+}
+
 /**
- * Serves the web build from `files` at "/" and the chat background at "/static/chat_pattern.png".
+ * Serves the web build from `dir` at "/" and the chat background at "/static/chat_pattern.png".
  * Files are sent as the build's brotli or gzip copies when the client accepts one (the plain file
  * otherwise), with a year's cache for content-hashed names and revalidation (ETag, Last-Modified,
- * 304) for the rest. A path that names no file goes to the app's not-found handler.
+ * 304) for the rest. A page of the web app (a path without a file extension, outside the API) gets
+ * the build's index.html; anything else unknown a JSON 404.
  */
-export async function webRoutes(app: FastifyInstance, opts: { files: StaticFiles }): Promise<void> {
-  const pattern = drawChatPattern();
-  app.get("/static/chat_pattern.png", async (_request, reply) =>
-    reply.type("image/png").header("cache-control", "public, max-age=86400").send(pattern),
-  );
-  app.get("/*", async (request, reply) => {
-    const relative = fileOfPath(request.url.split("?")[0]);
-    const found = relative === null ? null : await opts.files.find(relative, request.headers);
-    if (!found) return reply.callNotFound();
-    return send(reply, found);
-  });
-}
+export const webFiles = fp<WebFilesOptions>(
+  async (app, { dir, apiPrefix }) => {
+    const files = new StaticFiles(dir, cacheControlFor);
+    const pattern = drawChatPattern();
+    app.get("/static/chat_pattern.png", async (_request, reply) =>
+      reply.type("image/png").header("cache-control", "public, max-age=86400").send(pattern),
+    );
+    app.get("/*", async (request, reply) => {
+      const relative = fileOfPath(request.url.split("?")[0]);
+      const found = relative === null ? null : await files.find(relative, request.headers);
+      if (!found) return reply.callNotFound();
+      return send(reply, found);
+    });
+    app.setNotFoundHandler(async (request, reply) => {
+      const pathname = request.url.split("?")[0];
+      const isApi = pathname === apiPrefix || pathname.startsWith(apiPrefix + "/");
+      // A path whose last part has a file extension is a missing file, not a page of the web app.
+      const isPage = (request.method === "GET" || request.method === "HEAD") && !isApi && !/\.[^/]*$/.test(pathname);
+      if (isPage) {
+        const page = await files.find("index.html", request.headers);
+        if (page) return send(reply, page);
+      }
+      return sendError(reply, 404, "Not found");
+    });
+  },
+  { name: "web-files" },
+);
 
 function send(reply: FastifyReply, found: Found): FastifyReply {
   return reply
     .code(found.status)
     .headers(found.headers)
     .send(found.body ?? "");
-}
-
-/** The web build's files as the service sends them, with the Cache-Control each name allows. */
-export function webFiles(webDir: string): StaticFiles {
-  return new StaticFiles(webDir, cacheControlFor);
-}
-
-/**
- * Sends the build's index.html (compressed and revalidated like any file) for a route of the web app;
- * false when there is no build.
- */
-export async function sendAppPage(files: StaticFiles, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-  const found = await files.find("index.html", request.headers);
-  if (found) send(reply, found);
-  return found !== null;
 }

@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import swaggerUi from "@fastify/swagger-ui";
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http/context";
 import { ServiceBusy } from "../errors";
 import { healthSchema, type Api } from "./schemas";
 
@@ -9,7 +8,8 @@ import { healthSchema, type Api } from "./schemas";
 const HEALTH_TIMEOUT_MS = 1000;
 
 /** GET /health: 200 while the database answers within a second, 503 with Retry-After otherwise. */
-export async function healthRoutes(app: Api, ctx: AppContext): Promise<void> {
+export async function healthRoutes(app: Api): Promise<void> {
+  const { ctx } = app;
   app.get("/health", { schema: healthSchema }, async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS)));

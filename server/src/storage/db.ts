@@ -64,11 +64,14 @@ interface MembersTable {
   joined_at: string;
 }
 
+/** The kinds of message the tables hold; the service itself only ever stores "text". */
+export const MESSAGE_TYPES = ["text", "image", "voice", "file", "location", "sticker"] as const;
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
   sender_id: number;
-  type: string;
+  type: (typeof MESSAGE_TYPES)[number];
   body: string;
   reply_to_id: number | null;
   file_name: string | null;

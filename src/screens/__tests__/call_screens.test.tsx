@@ -5,7 +5,6 @@ import { AppNavigator } from "../../main";
 import { localServiceForEachTest } from "../../test_service";
 import { makeConversation, renderWithProviders } from "../../test_utils";
 import { Colors } from "../../theme/app_theme";
-import { CALL_BUTTON_GREY } from "../../widgets/call_identity";
 
 const server = localServiceForEachTest();
 beforeEach(() => {
@@ -58,7 +57,7 @@ describe.each(SCREENS)("$route", ({ route, status, inert }) => {
     await open("Sam");
     for (const name of inert) {
       await fireEvent.press(screen.getByRole("button", { name }));
-      expect(fillOf(name)).toBe(CALL_BUTTON_GREY);
+      expect(fillOf(name)).toBe(Colors.callButton);
     }
     expect(screen.getByText(status)).toBeTruthy();
     expect(screen.getByText("Sam")).toBeTruthy();

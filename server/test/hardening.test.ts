@@ -1,0 +1,582 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { after, before, describe, test } from "node:test";
+import { loadConfig } from "../src/config";
+import { DEMO_USERS } from "../src/domain/demo";
+import {
+  backends,
+  freshPgDatabase,
+  residentBytes,
+  spawnService,
+  startService,
+  type Backend,
+  type Service,
+  type SpawnedService,
+} from "./helpers";
+import { rawGet } from "./raw_http";
+
+// Attacks that an independent review sent at the service, each sent here as it was sent then.
+
+const DEFAULT_BUDGETS = loadConfig({}).budgets;
+
+/** One HTTP request over `agent` (keep-alive, from the agent's address); resolves to the status. */
+function send(
+  url: string,
+  agent: http.Agent,
+  method: string,
+  pathname: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  const { hostname, port } = new URL(url);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        hostname,
+        port,
+        path: pathname,
+        method,
+        agent,
+        headers: { "content-type": "application/json", ...headers },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode ?? 0));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+/** Raw bytes on a fresh socket; everything the service wrote back before it closed. */
+function rawExchange(url: string, bytes: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+    let received = "";
+    socket.on("data", (chunk) => (received += chunk.toString("latin1")));
+    socket.on("close", () => resolve(received));
+    socket.on("error", () => {});
+  });
+}
+
+const SECURITY = {
+  "content-security-policy": /frame-ancestors 'none'/,
+  "x-frame-options": /^DENY$/,
+  "x-content-type-options": /^nosniff$/,
+  "referrer-policy": /^no-referrer$/,
+};
+
+const DEMO_PASSWORD = "demo-pass-1";
+
+/** A demo service in a process of its own on `backend` (a database of its own for PostgreSQL). */
+async function demoService(backend: Backend, env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-proc-"));
+  const database = backend.url ? await freshPgDatabase(backend.url) : null;
+  let service: SpawnedService;
+  try {
+    service = await spawnService({
+      DEMO: "1",
+      DEMO_PASSWORD,
+      DATA_DIR: dataDir,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
+  const api = async (method: string, pathname: string, token?: string, body?: unknown) => {
+    const response = await fetch(`${service.url}api/v1${pathname}`, {
+      method,
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as any };
+  };
+  const signIn = async (phone: string) => {
+    const reply = await api("POST", "/auth/login", undefined, { phone, password: DEMO_PASSWORD });
+    assert.equal(reply.status, 200);
+    return reply.json.token as string;
+  };
+  return {
+    service,
+    api,
+    signIn,
+    async close() {
+      await service.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `count` POSTs of a message, back to back, as one buffer to write on a socket. */
+function pipelinedSends(host: string, chatId: number, token: string, count: number): Buffer {
+  const body = JSON.stringify({ body: "flood", type: "text" });
+  const one =
+    `POST /api/v1/conversations/${chatId}/messages HTTP/1.1\r\nHost: ${host}\r\n` +
+    `Authorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  return Buffer.from(one.repeat(count));
+}
+
+for (const backend of backends()) {
+  describe(`refusals held cheaply (${backend.name})`, { skip: backend.skip }, () => {
+    test("a user over the message budget pipelining 5,000 POSTs on each of 100 sockets barely moves the memory", async () => {
+      const demo = await demoService(backend, { MESSAGES_BURST: "1", MESSAGES_PER_HOUR: "1" });
+      const sockets: net.Socket[] = [];
+      try {
+        const [alex, maria] = DEMO_USERS;
+        const [alexT, mariaT] = [await demo.signIn(alex.phone), await demo.signIn(maria.phone)];
+        const contacts = await demo.api("GET", "/contacts", alexT);
+        const chat = await demo.api("POST", "/conversations/private", alexT, {
+          user_id: contacts.json.data[0].contact_user_id,
+        });
+        assert.equal(
+          (await demo.api("POST", `/conversations/${chat.json.id}/messages`, alexT, { body: "one", type: "text" }))
+            .status,
+          201,
+        );
+        assert.equal(
+          (await demo.api("POST", `/conversations/${chat.json.id}/messages`, alexT, { body: "two", type: "text" }))
+            .status,
+          429,
+        );
+        for (let i = 0; i < 20; i++) assert.equal((await demo.api("GET", "/conversations", mariaT)).status, 200);
+        const before = residentBytes(demo.service.pid);
+        const { host, port } = new URL(demo.service.url);
+        const flood = pipelinedSends(host, chat.json.id, alexT, 5000);
+        let peak = before;
+        let open = 0;
+        const closed = new Promise<void>((resolve) => {
+          for (let i = 0; i < 100; i++) {
+            const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(flood));
+            open++;
+            socket.on("error", () => {});
+            socket.on("data", () => {});
+            socket.on("close", () => --open === 0 && resolve());
+            sockets.push(socket);
+          }
+        });
+        const deadline = Date.now() + 15_000;
+        let answered = 0;
+        while (open > 0 && Date.now() < deadline) {
+          if ((await demo.api("GET", "/conversations", mariaT)).status === 200) answered++;
+          peak = Math.max(peak, residentBytes(demo.service.pid));
+        }
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 100))]);
+        peak = Math.max(peak, residentBytes(demo.service.pid));
+        assert.ok(answered > 0, "another user was answered during the flood");
+        // Node still parses every request of a read it has taken in (a few hundred per socket), so
+        // the rise is some tens of MiB; holding every refusal came to several hundred. The bench
+        // measures the figure itself; this bound only tells the two apart on a loaded machine.
+        const rise = (peak - before) / 2 ** 20;
+        assert.ok(rise <= 128, `RSS rose by ${rise.toFixed(1)} MiB`);
+        // Nothing of the flood was stored.
+        const list = await demo.api("GET", `/conversations/${chat.json.id}/messages`, alexT);
+        assert.equal(list.status, 200, JSON.stringify(list.json));
+        assert.deepEqual(
+          list.json.data.map((m: { body: string }) => m.body).filter((b: string) => b === "flood"),
+          [],
+        );
+      } finally {
+        sockets.forEach((socket) => socket.destroy());
+        await demo.close();
+      }
+    });
+  });
+
+  describe(`sign-in under a flood (${backend.name})`, { skip: backend.skip }, () => {
+    test("a real user signs in from another address while 40 addresses flood wrong passwords on 320 connections", async () => {
+      // The defaults but a cheaper scrypt: 2 at once, the refusal pause, the per-address limits.
+      const svc = await startService(backend, { scryptN: 2 ** 14, refusalDelayMs: 250 });
+      const agents: http.Agent[] = [];
+      try {
+        const owner = await svc.createUser({ name: "Owner" });
+        let flooding = true;
+        const statuses = new Map<number, number>();
+        const flood: Promise<void>[] = [];
+        for (let a = 1; a <= 40; a++) {
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 8, localAddress: `127.0.1.${a}` });
+          agents.push(agent);
+          for (let c = 0; c < 8; c++) {
+            flood.push(
+              (async () => {
+                while (flooding) {
+                  const phone = `+1555${randomBytes(4).readUInt32BE() % 10_000_000}`;
+                  const status = await send(svc.url, agent, "POST", "/api/v1/auth/login", {
+                    phone,
+                    password: "wrong",
+                  }).catch(() => 0);
+                  statuses.set(status, (statuses.get(status) ?? 0) + 1);
+                }
+              })(),
+            );
+          }
+        }
+        // The pool is full before the real user comes.
+        while ((statuses.get(503) ?? 0) + (statuses.get(429) ?? 0) < 100) await new Promise((r) => setTimeout(r, 50));
+        const real = new http.Agent({ keepAlive: true, localAddress: "127.0.2.1" });
+        agents.push(real);
+        const mine: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          mine.push(
+            await send(svc.url, real, "POST", "/api/v1/auth/login", { phone: owner.phone, password: owner.password }),
+          );
+        }
+        flooding = false;
+        await Promise.all(flood);
+        assert.deepEqual(mine, [200, 200, 200, 200, 200], `the flood got ${JSON.stringify([...statuses])}`);
+        // The flood was refused, not served: it got no success and never a 5xx other than the pool's 503.
+        assert.deepEqual(
+          [...statuses.keys()].filter((s) => ![401, 429, 503].includes(s)),
+          [],
+          JSON.stringify([...statuses]),
+        );
+      } finally {
+        agents.forEach((agent) => agent.destroy());
+        await svc.close();
+      }
+    });
+
+    test("behind one proxy, a client-written X-Forwarded-For hop does not escape the sign-in limits", async () => {
+      // TRUST_PROXY=1, the documented setting for one proxy in front.
+      const svc = await startService(backend, { trustProxy: loadConfig({ TRUST_PROXY: "1" }).trustProxy });
+      try {
+        const owner = await svc.createUser({ name: "Owner" });
+        const statuses: number[] = [];
+        for (let i = 0; i < 150; i++) {
+          // What an appending proxy forwards: the client's own text, then the address it really came from.
+          const reply = await svc.request("POST", "/api/v1/auth/login", {
+            body: { phone: owner.phone, password: "guess" },
+            headers: { "x-forwarded-for": `198.51.100.${i % 250}, 203.0.113.7` },
+          });
+          statuses.push(reply.status);
+        }
+        const limit = svc.config.loginLimitPerPhone;
+        assert.deepEqual(statuses.slice(0, limit), Array(limit).fill(401));
+        assert.deepEqual(statuses.slice(limit), Array(150 - limit).fill(429));
+        // Another address behind the same proxy is not held back.
+        const other = await svc.request("POST", "/api/v1/auth/login", {
+          body: { phone: owner.phone, password: owner.password },
+          headers: { "x-forwarded-for": "203.0.113.7, 198.51.100.9" },
+        });
+        assert.equal(other.status, 200);
+      } finally {
+        await svc.close();
+      }
+    });
+
+    test("failed sends (unknown conversation, blank text, not the channel's owner) spend no budget", async () => {
+      const svc = await startService(backend, { budgets: { ...DEFAULT_BUDGETS, messages: { burst: 3, perHour: 1 } } });
+      try {
+        const [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
+        const [annT, bobT] = [await svc.login(ann), await svc.login(bob)];
+        const chat = await svc.request("POST", "/api/v1/conversations/private", {
+          token: annT,
+          body: { user_id: bob.id },
+        });
+        const channel = await svc.request("POST", "/api/v1/conversations/channel", {
+          token: bobT,
+          body: { name: "News", description: "", is_public: true },
+        });
+        const post = (id: number, body: string) =>
+          svc.request("POST", `/api/v1/conversations/${id}/messages`, { token: annT, body: { body, type: "text" } });
+        for (let i = 0; i < 5; i++) {
+          assert.equal((await post(999_999, "hello")).status, 404);
+          assert.equal((await post(chat.json.id, "   ")).status, 422);
+        }
+        // Ann is no member of Bob's channel: 404 as for any conversation she cannot see.
+        assert.equal((await post(channel.json.id, "hi")).status, 404);
+        for (let i = 0; i < 3; i++) assert.equal((await post(chat.json.id, `real ${i}`)).status, 201);
+        assert.equal((await post(chat.json.id, "one too many")).status, 429);
+      } finally {
+        await svc.close();
+      }
+    });
+
+    test("a channel's subscriber who may not post spends no budget on the refusals", async () => {
+      const svc = await startService(backend, { budgets: { ...DEFAULT_BUDGETS, messages: { burst: 2, perHour: 1 } } });
+      try {
+        const [own, sub] = await Promise.all(["Owner", "Subscriber"].map((name) => svc.createUser({ name })));
+        const [ownT, subT] = [await svc.login(own), await svc.login(sub)];
+        const channel = await svc.request("POST", "/api/v1/conversations/channel", {
+          token: ownT,
+          body: { name: "News", description: "", is_public: true },
+        });
+        await svc.db
+          .insertInto("conversation_members")
+          .values({
+            conversation_id: channel.json.id,
+            user_id: sub.id,
+            role: "member",
+            joined_at: new Date().toISOString(),
+          })
+          .execute();
+        const chat = await svc.request("POST", "/api/v1/conversations/private", {
+          token: subT,
+          body: { user_id: own.id },
+        });
+        for (let i = 0; i < 5; i++) {
+          const refused = await svc.request("POST", `/api/v1/conversations/${channel.json.id}/messages`, {
+            token: subT,
+            body: { body: "may I?", type: "text" },
+          });
+          assert.equal(refused.status, 403);
+        }
+        for (let i = 0; i < 2; i++) {
+          const sent = await svc.request("POST", `/api/v1/conversations/${chat.json.id}/messages`, {
+            token: subT,
+            body: { body: `hi ${i}`, type: "text" },
+          });
+          assert.equal(sent.status, 201);
+        }
+      } finally {
+        await svc.close();
+      }
+    });
+  });
+
+  describe(`budgets shared by processes on one database (${backend.name})`, { skip: backend.skip }, () => {
+    test("two processes give one user one budget, and a refusal in either writes nothing", async () => {
+      const budgets = { ...DEFAULT_BUDGETS, messages: { burst: 30, perHour: 1 } };
+      const one = await startService(backend, { budgets });
+      const two = await startService(backend, { budgets }, one);
+      try {
+        const [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
+        const annT = await one.login(ann);
+        const chat = await one.request("POST", "/api/v1/conversations/private", {
+          token: annT,
+          body: { user_id: bob.id },
+        });
+        const sends = await Promise.all(
+          Array.from({ length: 31 }, (_, i) =>
+            (i % 2 ? one : two).request("POST", `/api/v1/conversations/${chat.json.id}/messages`, {
+              token: annT,
+              body: { body: `m ${i}`, type: "text" },
+            }),
+          ),
+        );
+        const statuses = sends.map((r) => r.status).sort();
+        assert.deepEqual(statuses, [...Array(30).fill(201), 429]);
+        const stored = await one.db
+          .selectFrom("messages")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirst();
+        const budgetRows = await one.db.selectFrom("budgets").selectAll().execute();
+        for (const svc of [one, two]) {
+          const refused = await svc.request("POST", `/api/v1/conversations/${chat.json.id}/messages`, {
+            token: annT,
+            body: { body: "more", type: "text" },
+          });
+          assert.equal(refused.status, 429);
+          assert.ok(Number(refused.headers.get("retry-after")) >= 1);
+        }
+        assert.deepEqual(
+          await one.db
+            .selectFrom("messages")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirst(),
+          stored,
+        );
+        assert.deepEqual(await one.db.selectFrom("budgets").selectAll().execute(), budgetRows);
+      } finally {
+        await two.close();
+        await one.close();
+      }
+    });
+  });
+}
+
+describe("replies before routing and raw client errors", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService(backends()[0]);
+  });
+  after(() => svc?.close());
+
+  test("carry the security headers like every other reply", async () => {
+    for (const pathname of ["/%zz", "/api/v1/conversations/%zz/messages"]) {
+      const reply = await rawGet(svc.url + pathname);
+      assert.equal(reply.status, 400, pathname);
+      for (const [name, value] of Object.entries(SECURITY)) assert.match(String(reply.headers[name]), value, pathname);
+    }
+    const raw: [string, string, number][] = [
+      ["a broken request line", "GARBAGE\r\n\r\n", 400],
+      ["headers too large", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [what, bytes, status] of raw) {
+      const received = await rawExchange(svc.url, bytes);
+      assert.match(received, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+      const head = received.slice(0, received.indexOf("\r\n\r\n")).toLowerCase();
+      for (const [name, value] of Object.entries(SECURITY)) {
+        const line = head.split("\r\n").find((l) => l.startsWith(`${name}:`));
+        assert.ok(line, `${what}: ${name}`);
+        assert.match(line.slice(name.length + 1).trim(), new RegExp(value.source, "i"), `${what}: ${name}`);
+      }
+    }
+  });
+});
+
+describe("the web build's files", () => {
+  let outer: string;
+  let webDir: string;
+  let svc: Service;
+  const page = Buffer.from("<!doctype html><title>app</title>" + "<p>text</p>".repeat(200));
+  before(async () => {
+    outer = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-links-"));
+    webDir = path.join(outer, "web");
+    fs.mkdirSync(path.join(webDir, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(webDir, "index.html"), page);
+    fs.writeFileSync(path.join(outer, "secret.txt"), "DEMO_PASSWORD=hunter2");
+    fs.writeFileSync(path.join(webDir, "assets", "real.txt"), "inside");
+    // Links planted in the build: to system folders, to the process's environment, to a file beside
+    // the build, and one that stays inside it.
+    fs.symlinkSync("/etc", path.join(webDir, "etc"));
+    fs.symlinkSync("/proc/self/environ", path.join(webDir, "environ.txt"));
+    fs.symlinkSync(path.join(outer, "secret.txt"), path.join(webDir, "secret.txt"));
+    fs.symlinkSync(path.join(outer, "secret.txt"), path.join(webDir, "index.html.br"));
+    fs.symlinkSync(path.join(webDir, "assets", "real.txt"), path.join(webDir, "alias.txt"));
+    svc = await startService(backends()[0], { webDir });
+  });
+  after(async () => {
+    await svc?.close();
+    fs.rmSync(outer, { recursive: true, force: true });
+  });
+
+  test("symbolic links are followed only to files inside the build", async () => {
+    const hostname = fs.readFileSync("/etc/hostname");
+    for (const pathname of ["/etc/passwd", "/etc/hostname", "/environ.txt", "/secret.txt"]) {
+      const reply = await rawGet(svc.url + pathname);
+      // A path without an extension is a route of the app and gets its page; a file name gets 404.
+      if (path.extname(pathname) === "") assert.deepEqual([reply.status, reply.body], [200, page], pathname);
+      else assert.equal(reply.status, 404, pathname);
+      for (const secret of ["hunter2", "root:", "PATH=", hostname.toString()]) {
+        assert.ok(!reply.body.toString().includes(secret), `${pathname} holds ${secret}`);
+      }
+    }
+    // A copy that is a link out of the build is no copy: the plain page goes out.
+    const index = await rawGet(svc.url + "/", { "accept-encoding": "br" });
+    assert.equal(index.headers["content-encoding"], undefined);
+    assert.deepEqual(index.body, page);
+    const alias = await rawGet(svc.url + "/alias.txt");
+    assert.equal(alias.status, 200);
+    assert.equal(alias.body.toString(), "inside");
+  });
+
+  test("If-Modified-Since counts only as an HTTP date that is not in the future", async () => {
+    const first = await rawGet(svc.url + "/");
+    const lastModified = String(first.headers["last-modified"]);
+    const future = new Date(Date.now() + 365 * 24 * 3600 * 1000).toUTCString();
+    const cases: [string, string, number][] = [
+      ["the file's own date", lastModified, 304],
+      ["the obsolete RFC 850 form", "Sunday, 06-Nov-94 08:49:37 GMT", 200],
+      ["a year only", "2099", 200],
+      ["a date in the future", future, 200],
+      ["no date at all", "yesterday", 200],
+      ["an ISO date", "2099-01-01T00:00:00Z", 200],
+    ];
+    for (const [what, since, status] of cases) {
+      assert.equal((await rawGet(svc.url + "/", { "if-modified-since": since })).status, status, what);
+    }
+  });
+
+  test("a compressed copy goes out only while it holds the current file's bytes", async () => {
+    const name = path.join(webDir, "assets", "app.js");
+    const script = Buffer.from("console.log('one');".repeat(100));
+    fs.writeFileSync(name, script);
+    fs.writeFileSync(name + ".br", zlib.brotliCompressSync(script));
+    const fresh = await rawGet(svc.url + "/assets/app.js", { "accept-encoding": "br" });
+    assert.equal(fresh.headers["content-encoding"], "br");
+    // The file is rewritten (its time set back, as a copy that keeps times does); the old copy stays newer.
+    const rewritten = Buffer.from("console.log('two');".repeat(100));
+    fs.writeFileSync(name, rewritten);
+    const past = new Date(Date.now() - 3600_000);
+    fs.utimesSync(name, past, past);
+    const stale = await rawGet(svc.url + "/assets/app.js", { "accept-encoding": "br" });
+    assert.equal(stale.headers["content-encoding"], undefined);
+    assert.deepEqual(stale.body, rewritten);
+    assert.notEqual(stale.headers.etag, fresh.headers.etag);
+  });
+});
+
+describe("Accept-Encoding weights", () => {
+  let svc: Service;
+  before(async () => {
+    svc = await startService(backends()[0]);
+  });
+  after(() => svc?.close());
+
+  test("are read as RFC 9110 writes them; an element with a malformed weight is ignored", async () => {
+    const cases: [string, string | undefined][] = [
+      ["br", "br"],
+      ["br;q=-1", undefined],
+      ["br;q=abc", undefined],
+      ["br;q=2", undefined],
+      ["br;q=1.5", undefined],
+      ["br;q=0.0001", undefined],
+      ["br;q=0", undefined],
+      ["br;q=-1, gzip", "gzip"],
+      ["br;q=0.5, gzip;q=0.8", "gzip"],
+      ["br;q=1.000, gzip;q=0.999", "br"],
+      ["gzip;q=0.001", "gzip"],
+      ["*;q=abc", undefined],
+    ];
+    for (const [header, expected] of cases) {
+      const reply = await rawGet(svc.url + "/api/v1/openapi.json", { "accept-encoding": header });
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers["content-encoding"], expected, header);
+    }
+  });
+});
+
+describe("the request log", () => {
+  test("holds no phone number and no token, also for a search by phone number", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-log-"));
+    const service = await spawnService({ LOG: "1", DEMO: "1", DEMO_PASSWORD: "demo-pass-1", DATA_DIR: dataDir });
+    try {
+      const [alex, maria] = DEMO_USERS;
+      const login = async (phone: string, password: string) =>
+        fetch(`${service.url}api/v1/auth/login`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ phone, password }),
+        });
+      assert.equal((await login(alex.phone, "wrong")).status, 401);
+      const signedIn = await login(alex.phone, "demo-pass-1");
+      const { token } = (await signedIn.json()) as { token: string };
+      for (const query of [encodeURIComponent(maria.phone), maria.phone.slice(1), `${maria.phone.slice(1)}&x=1`]) {
+        const found = await fetch(`${service.url}api/v1/user/search?query=${query}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        assert.equal(found.status, 200);
+      }
+      await service.stop();
+      // The log's lines (the start-up lines list the demo accounts for whoever started the service).
+      const log = service
+        .output()
+        .split("\n")
+        .filter((line) => line.startsWith("{"))
+        .join("\n");
+      assert.match(log, /\/api\/v1\/user\/search/, "the requests were logged");
+      for (const text of [alex.phone, maria.phone, maria.phone.slice(1), encodeURIComponent(maria.phone), token]) {
+        assert.ok(!log.includes(text), `the log holds ${text}`);
+      }
+    } finally {
+      await service.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
