@@ -169,8 +169,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginBusyPerMinute: int(env.LOGIN_BUSY_PER_MINUTE, 60, "LOGIN_BUSY_PER_MINUTE", 1),
     connectionsPerAddress: int(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS", 1),
     requestsPerAddress: int(env.REQUESTS_PER_ADDRESS, 256, "REQUESTS_PER_ADDRESS", 1),
-    requestsPerUser: int(env.REQUESTS_PER_USER, 32, "REQUESTS_PER_USER", 1),
-    largeListsPerUser: int(env.LARGE_LISTS_PER_USER, 2, "LARGE_LISTS_PER_USER", 1),
+    requestsPerUser: int(env.REQUESTS_PER_USER, 64, "REQUESTS_PER_USER", 1),
+    largeListsPerUser: int(env.LARGE_LISTS_PER_USER, 4, "LARGE_LISTS_PER_USER", 1),
     log: flag(env.LOG, "LOG"),
   };
 }

@@ -8,10 +8,12 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../src/config";
+import { openDatabase } from "../src/storage/db";
 import { DEMO_USERS } from "../src/domain/demo";
 import {
   backends,
   freshPgDatabase,
+  cpuSeconds,
   residentBytes,
   spawnService,
   startService,
@@ -115,6 +117,8 @@ async function demoService(backend: Backend, env: Record<string, string>) {
     service,
     api,
     signIn,
+    dataDir,
+    databaseUrl: database?.url ?? null,
     async close() {
       await service.stop();
       await database?.drop();
@@ -193,6 +197,73 @@ for (const backend of backends()) {
         );
       } finally {
         sockets.forEach((socket) => socket.destroy());
+        await demo.close();
+      }
+    });
+  });
+
+  describe(`one build per list version (${backend.name})`, { skip: backend.skip }, () => {
+    test("after one new message in a 20 MB group, 20 HEAD and 20 GET at once cost at most 3 builds of CPU", async () => {
+      const demo = await demoService(backend, {});
+      try {
+        const [alex] = DEMO_USERS;
+        const alexT = await demo.signIn(alex.phone);
+        const group = (await demo.api("GET", "/conversations", alexT)).json.data.find(
+          (c: { type: string }) => c.type === "group",
+        );
+        // 20 MB of messages, written straight into the service's database.
+        const database = openDatabase({ databaseUrl: demo.databaseUrl, dataDir: demo.dataDir });
+        try {
+          const text = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(70);
+          const base = Date.parse("2024-01-01T00:00:00Z");
+          for (let batch = 0; batch < 10; batch++) {
+            const rows = Array.from({ length: 500 }, (_, i) => ({
+              conversation_id: group.id,
+              sender_id: 1,
+              type: "text" as const,
+              body: `${batch}.${i} ${text}`,
+              reply_to_id: null,
+              file_name: null,
+              file_size: null,
+              is_edited: 0,
+              read_at: null,
+              created_at: new Date(base + (batch * 500 + i) * 1000).toISOString(),
+            }));
+            await database.db.insertInto("messages").values(rows).execute();
+          }
+        } finally {
+          await database.db.destroy();
+        }
+        const path = `/api/v1/conversations/${group.id}/messages`;
+        const read = (method: string) =>
+          rawGet(
+            demo.service.url.replace(/\/$/, "") + path,
+            { authorization: `Bearer ${alexT}`, "accept-encoding": "br" },
+            method,
+          );
+        const newMessage = async (body: string) =>
+          assert.equal(
+            (await demo.api("POST", `/conversations/${group.id}/messages`, alexT, { body, type: "text" })).status,
+            201,
+          );
+        const first = await read("GET");
+        assert.equal(first.status, 200);
+        assert.ok(zlib.brotliDecompressSync(first.body).length > 20e6, "a list of more than 20 MB");
+        // One build (and its compression) after a new message, alone.
+        await newMessage("one more");
+        const cpuBefore = cpuSeconds(demo.service.pid);
+        assert.equal((await read("GET")).status, 200);
+        const oneBuild = cpuSeconds(demo.service.pid) - cpuBefore;
+        // Then 20 HEAD and 20 GET at once after the next one.
+        await newMessage("and another");
+        const stampedeBefore = cpuSeconds(demo.service.pid);
+        const replies = await Promise.all([...Array(20).fill("HEAD"), ...Array(20).fill("GET")].map(read));
+        const stampede = cpuSeconds(demo.service.pid) - stampedeBefore;
+        assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
+        const bodies = new Set(replies.filter((r) => r.body.length > 0).map((r) => r.body.toString("base64")));
+        assert.equal(bodies.size, 1, "every GET got the same bytes");
+        assert.ok(stampede <= 3 * oneBuild, `${stampede.toFixed(2)} s of CPU, one build ${oneBuild.toFixed(2)} s`);
+      } finally {
         await demo.close();
       }
     });

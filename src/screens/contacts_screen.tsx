@@ -1,7 +1,7 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
 import { useCallback, useRef, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Surface, TextInput } from "react-native-paper";
+import { Surface } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
@@ -9,12 +9,12 @@ import { contactUserId } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { addContact, loadContacts, openPrivateChat, searchUsers } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, textFieldProps, Space } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { CentredLoading, CentredMessage } from "../widgets/centred_state";
 import { ContactTile } from "../widgets/contact_tile";
-import { fieldIcon } from "../widgets/field_icon";
 import { SearchResultTile } from "../widgets/search_result_tile";
+import { TextField } from "../widgets/text_field";
 
 /** Texts shorter than this (in UTF-16 units, untrimmed) search nothing and hide the results. */
 const MIN_SEARCH_LENGTH = 2;
@@ -108,13 +108,12 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
     <View style={styles.screen}>
       <AppBar title="Contacts" onBack={() => navigation.goBack()} />
       <View style={styles.searchBox}>
-        <TextInput
-          {...textFieldProps}
+        <TextField
+          label="Search users"
+          hint="Search users..."
+          icon="magnify"
           value={searchText}
           onChangeText={onSearchChanged}
-          placeholder="Search users..."
-          accessibilityLabel="Search users"
-          left={fieldIcon("magnify")}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"

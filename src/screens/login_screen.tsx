@@ -1,7 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 import { useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from "react-native";
-import { ActivityIndicator, TextInput } from "react-native-paper";
+import { ActivityIndicator } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
@@ -9,9 +9,9 @@ import { useMounted } from "../platform/use_mounted";
 import { useAuthService } from "../services/auth_context";
 import { signInErrorText } from "../services/login_format";
 import { trimText } from "../services/trim";
-import { Colors, Fonts, textFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { BrandMark } from "../widgets/brand_mark";
-import { fieldIcon } from "../widgets/field_icon";
+import { TextField } from "../widgets/text_field";
 
 /** Sign-in with a phone number and a password; on success the conversation list replaces it. */
 export function LoginScreen({ navigation }: ScreenProps<"Login">) {
@@ -53,13 +53,11 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
           <Text style={styles.heading} accessibilityRole="header">
             Sign In
           </Text>
-          <TextInput
-            {...textFieldProps}
+          <TextField
+            label="Phone number"
+            icon="phone"
             value={_phoneController}
             onChangeText={setPhone}
-            placeholder="Phone number"
-            accessibilityLabel="Phone number"
-            left={fieldIcon("phone")}
             keyboardType="phone-pad"
             textContentType="telephoneNumber"
             autoComplete="tel"
@@ -68,15 +66,13 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
             onSubmitEditing={() => passwordField.current?.focus()}
             submitBehavior="submit"
           />
-          <TextInput
-            {...textFieldProps}
+          <TextField
+            label="Password"
+            icon="lock-outline"
             ref={passwordField}
-            style={[textFieldProps.style, styles.passwordField]}
+            style={styles.passwordField}
             value={_passwordController}
             onChangeText={setPassword}
-            placeholder="Password"
-            accessibilityLabel="Password"
-            left={fieldIcon("lock-outline")}
             secureTextEntry
             textContentType="password"
             autoComplete="current-password"

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
-import { TextInput, TouchableRipple } from "react-native-paper";
+import { TouchableRipple } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
@@ -9,11 +9,12 @@ import { contactUserId } from "../services/contact_format";
 import { createChannel, createGroup, loadContacts } from "../services/requests";
 import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
+import { TextField } from "../widgets/text_field";
 
 /**
  * Creates a group from ticked contacts, or a channel (public or not), and
@@ -83,22 +84,14 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
       </AppBar>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.fields}>
-          <TextInput
-            {...textFieldProps}
+          <TextField
+            label={isChannel ? "Channel name" : "Group name"}
             value={groupName}
             onChangeText={setGroupName}
-            placeholder={isChannel ? "Channel name" : "Group name"}
-            accessibilityLabel={isChannel ? "Channel name" : "Group name"}
             returnKeyType="next"
           />
           <View style={styles.gap} />
-          <TextInput
-            {...twoLineFieldProps}
-            value={description}
-            onChangeText={setDescription}
-            placeholder="Description (optional)"
-            accessibilityLabel="Description (optional)"
-          />
+          <TextField label="Description (optional)" twoLines value={description} onChangeText={setDescription} />
         </View>
         {isChannel ? (
           <View style={styles.switchBox}>

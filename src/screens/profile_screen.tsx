@@ -1,19 +1,19 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, HelperText, TextInput, useTheme } from "react-native-paper";
+import { Button, HelperText, useTheme } from "react-native-paper";
 
 import type { ScreenProps } from "./routes";
 import { accountLetter, profileFields } from "../services/account_format";
 import { useAuth } from "../services/auth_context";
 import { userHandle } from "../services/contact_format";
 import { counterText, graphemeCount } from "../services/text_limits";
-import { Colors, Fonts, textFieldProps, twoLineFieldProps, Type, Space } from "../theme/app_theme";
+import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
-import { fieldIcon } from "../widgets/field_icon";
 import { DecorativeIcon } from "../widgets/icon";
 import { useLimitedText } from "../widgets/limited_field";
 import { useNotice } from "../widgets/notice";
+import { TextField } from "../widgets/text_field";
 
 /** The most user-perceived characters the Bio field takes. */
 const BIO_LIMIT = 200;
@@ -52,31 +52,18 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
         </View>
         <Text style={styles.handle}>{userHandle(auth.user)}</Text>
 
-        <TextInput
-          {...textFieldProps}
+        <TextField
           label="Name"
-          accessibilityLabel="Name"
+          floatingLabel
+          icon="account-outline"
           value={name}
           onChangeText={setName}
-          left={fieldIcon("account-outline")}
           returnKeyType="next"
         />
         <View style={styles.gap} />
-        <TextInput
-          {...twoLineFieldProps}
-          label="Bio"
-          accessibilityLabel="Bio"
-          {...bio}
-          left={fieldIcon("information-outline")}
-        />
+        <TextField label="Bio" floatingLabel twoLines icon="information-outline" {...bio} />
         <LimitCounter text={bio.value} max={BIO_LIMIT} />
-        <TextInput
-          {...textFieldProps}
-          label="Status"
-          accessibilityLabel="Status"
-          {...status}
-          left={fieldIcon("emoticon-outline")}
-        />
+        <TextField label="Status" floatingLabel icon="emoticon-outline" {...status} />
         <LimitCounter text={status.value} max={STATUS_LIMIT} />
 
         <Button

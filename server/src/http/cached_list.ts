@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sendJsonList, type KeepList } from "./json_list";
-import { sendJsonBytes, type EncodedStore } from "./json_send";
+import type { Holding } from "./holding";
+import { gatherJsonList, sendJsonList, type KeepList } from "./json_list";
+import { headIsAtHand, sendJsonBytes, sendJsonHead, type EncodedStore } from "./json_send";
 import type { ReplyCache } from "./reply_cache";
 
 /** Every list reply is `{"data": [...]}`. */
@@ -27,19 +28,47 @@ function keepIn<V extends string | number>(cache: ReplyCache<V>, id: number, ver
   };
 }
 
+/** Builds under way, by cache, key and version: requests that miss the same list at once share one. */
+const building = new WeakMap<object, Map<string, Promise<Buffer | null>>>();
+
 /**
- * Sends the list kept in `cache` for `id` at `version`, with its compressed copies; otherwise sends it
- * from `slices` (not started until read) and keeps it when it fits.
+ * Sends the list kept in `cache` for `id` at `version`, with its compressed copies. Otherwise the
+ * list is built once from `slices()` for every request that misses it meanwhile, and kept; a list
+ * too big to keep is sent from its own `slices()` as the client reads it, a few at a time per user
+ * (`holding`). A HEAD gets the headers without anything being built or compressed for it.
  */
-export function sendCachedList<V extends string | number>(
+export async function sendCachedList<V extends string | number>(
   request: FastifyRequest,
   reply: FastifyReply,
+  holding: Holding,
   cache: ReplyCache<V>,
   id: number,
   version: V,
-  slices: AsyncIterator<string[]>,
+  slices: () => AsyncIterator<string[]>,
 ): Promise<FastifyReply> {
-  const body = cache.get(id, version);
-  if (body) return sendJsonBytes(request, reply, body, copiesIn(cache, id, version));
-  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices }, keepIn(cache, id, version));
+  const kept = cache.get(id, version);
+  if (kept) {
+    const copies = copiesIn(cache, id, version);
+    if (request.method === "HEAD" && !headIsAtHand(request, kept, copies)) return sendJsonHead(reply);
+    return sendJsonBytes(request, reply, kept, copies);
+  }
+  if (request.method === "HEAD") return sendJsonHead(reply);
+  let builds = building.get(cache);
+  if (!builds) building.set(cache, (builds = new Map()));
+  const key = `${id}@${version}`;
+  let build = builds.get(key);
+  if (!build) {
+    const keep = keepIn(cache, id, version);
+    build = gatherJsonList({ head: LIST_HEAD, tail: LIST_TAIL, slices: slices() }, keep)
+      .then((whole) => {
+        if (whole) keep.store(whole);
+        return whole;
+      })
+      .finally(() => builds.delete(key));
+    builds.set(key, build);
+  }
+  const whole = await build;
+  if (whole) return sendJsonBytes(request, reply, whole, copiesIn(cache, id, version));
+  holding.countLargeList(request, reply, request.userId);
+  return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices: slices() }, null);
 }

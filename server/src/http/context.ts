@@ -59,6 +59,7 @@ export const routeContext = fp<RouteContextOptions>(
         connectionsPerAddress: config.connectionsPerAddress,
         requestsPerAddress: config.requestsPerAddress,
         requestsPerUser: config.requestsPerUser,
+        largeListsPerUser: config.largeListsPerUser,
         behindProxy: config.trustProxy !== false,
       }),
       replyCache: new ReplyCache(config.replyCacheBytes),

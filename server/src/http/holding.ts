@@ -17,6 +17,8 @@ export interface HoldingLimits {
   /** Requests under way at once from one client address, and for one signed-in user. */
   requestsPerAddress: number;
   requestsPerUser: number;
+  /** Lists too big to keep that one user may be reading at once (each is built for its reader). */
+  largeListsPerUser: number;
   /** Whether a proxy is trusted: then the peers are the proxies, and connections are not counted per peer. */
   behindProxy: boolean;
 }
@@ -100,6 +102,11 @@ export class Holding {
   /** Counts a signed-in request against its user's cap; throws 503 past it. */
   countUser(request: FastifyRequest, reply: FastifyReply, userId: number): void {
     this.count(request, reply, `user:${userId}`, this.limits.requestsPerUser);
+  }
+
+  /** Counts a read of a list too big to keep against its user's cap; throws 503 past it. */
+  countLargeList(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+    this.count(request, reply, `large:${userId}`, this.limits.largeListsPerUser);
   }
 
   private count(request: FastifyRequest, reply: FastifyReply, key: string, limit: number): void {

@@ -205,3 +205,37 @@ export async function sendJsonList(
   else pipeline(source, compressor, () => {});
   return reply.header("content-encoding", encoding).send(last);
 }
+
+/**
+ * The whole of a JSON list as one buffer, when `keep` has room to gather all of it; null (having
+ * read only as far as that room) when it has not.
+ */
+export async function gatherJsonList(list: JsonList, keep: KeepList): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let bytes = 0;
+  let first = true;
+  const add = (text: string) => {
+    const chunk = Buffer.from(text);
+    if (!keep.reserve(chunk.length)) return false;
+    parts.push(chunk);
+    bytes += chunk.length;
+    return true;
+  };
+  try {
+    if (!add(list.head)) return null;
+    for (;;) {
+      const next = await list.slices.next();
+      if (next.done) break;
+      if (next.value.length === 0) continue;
+      if (!add((first ? "" : ",") + next.value.join(","))) {
+        await list.slices.return?.(undefined);
+        return null;
+      }
+      first = false;
+    }
+    if (!add(list.tail)) return null;
+    return Buffer.concat(parts, bytes);
+  } finally {
+    keep.release(bytes);
+  }
+}

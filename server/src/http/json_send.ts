@@ -61,6 +61,23 @@ export async function sendJsonBytes(
  * Makes the replies of the routes under `prefix` uncacheable and compresses the JSON ones that were
  * not encoded already (lists are, by `sendJsonBytes` and `sendJsonList`).
  */
+/**
+ * Answers a HEAD for a JSON reply that is not at hand (not kept, or not in the client's encoding):
+ * the headers a GET would carry but its length, without building or compressing the body.
+ */
+export function sendJsonHead(reply: FastifyReply): FastifyReply {
+  reply.type(JSON_TYPE);
+  addVary(reply);
+  return reply.send();
+}
+
+/** Whether a HEAD for `body` can be answered as cheaply as its headers: no compression to make for it. */
+export function headIsAtHand(request: FastifyRequest, body: Buffer, store: EncodedStore | null): boolean {
+  if (body.length < COMPRESS_MIN_BYTES) return true;
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  return encoding === "identity" || store?.get(encoding) != null;
+}
+
 export const apiReplies = fp<{ prefix: string }>(
   async (app, { prefix }) => {
     app.addHook("onSend", async (request, reply, payload) => {

@@ -64,7 +64,9 @@ export async function conversationRoutes(app: Api): Promise<void> {
   app.get("/conversations", { schema: conversationListSchema }, async (request, reply) => {
     const userId = request.userId;
     const version = await listVersion(db, userId);
-    return sendCachedList(request, reply, ctx.listCache, userId, version, conversationListSlices(db, userId));
+    return sendCachedList(request, reply, ctx.holding, ctx.listCache, userId, version, () =>
+      conversationListSlices(db, userId),
+    );
   });
 
   app.get("/conversations/:id/messages", { schema: messageListSchema }, async (request, reply) => {
@@ -74,7 +76,9 @@ export async function conversationRoutes(app: Api): Promise<void> {
     const marked = unread && request.method === "GET" ? await markRead(db, id, request.userId, ctx.now()) : null;
     const version = marked ?? Number(conversation.messages_version);
     // The list is the same for every member.
-    return sendCachedList(request, reply, ctx.replyCache, id, version, messageListSlices(db, id, SLICE_BYTES));
+    return sendCachedList(request, reply, ctx.holding, ctx.replyCache, id, version, () =>
+      messageListSlices(db, id, SLICE_BYTES),
+    );
   });
 
   app.post(
