@@ -6,6 +6,7 @@ import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Space } from "../theme/app_theme";
 import { CallIdentity } from "../widgets/call_identity";
+import { useColumnInset } from "../widgets/column";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
@@ -34,16 +35,19 @@ function _VideoCallButton({
 
 /** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
 export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
+  // On a wide window the screen keeps to the readable column.
+  const inset = useColumnInset();
+  const column = { paddingHorizontal: inset };
   const insets = useSafeAreaInsets();
   // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
   useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.centre}>
         <CallIdentity name={route.params.name} status="Video Call" />
       </View>
       <View
-        style={[styles.selfView, { top: insets.top + 16 }]}
+        style={[styles.selfView, { top: insets.top + 16, right: Space.lg + inset }]}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >

@@ -6,6 +6,7 @@ import type { ScreenProps } from "./routes";
 import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { CallIdentity } from "../widgets/call_identity";
+import { useColumnPadding } from "../widgets/column";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /**
@@ -42,11 +43,13 @@ function _CallButton({
 
 /** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
 export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const insets = useSafeAreaInsets();
   // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
   useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.space} />
       <CallIdentity name={route.params.name} status="Calling..." />
       <View style={styles.space} />

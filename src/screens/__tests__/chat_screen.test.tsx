@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { ScrollView } from "react-native";
+import { ScrollView, Keyboard } from "react-native";
 import type { TestInstance } from "test-renderer";
 
 import { AppNavigator } from "../../main";
@@ -148,13 +148,29 @@ describe("sending", () => {
     expect(screen.getByRole("button", { name: "Record voice message" })).toBeTruthy();
   });
 
-  test("the keyboard's send key sends too", async () => {
+  test("the send key and the button both send and leave the keyboard open in the field for the next text", async () => {
     serve(json(200, '{"data":[]}'), echo);
-    await openChat();
-    await loaded();
-    await fireEvent.changeText(field(), "via keyboard");
-    await fireEvent(field(), "submitEditing");
-    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["via keyboard"]));
+    const dismiss = jest.spyOn(Keyboard, "dismiss");
+    try {
+      await openChat();
+      await loaded();
+      // A phone's single-line field closes its keyboard on the send key unless it is told only to submit.
+      expect(field().props.submitBehavior).toBe("submit");
+      await fireEvent(field(), "focus");
+      await fireEvent.changeText(field(), "via keyboard");
+      // The send ends when its reply has come; the next text is typed before that.
+      const sending = fireEvent(field(), "submitEditing");
+      // Typed before the first reply has come, and sent at once by the button.
+      await fireEvent.changeText(field(), "right after");
+      expect(field().props.value).toBe("right after");
+      await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await sending;
+      await waitFor(() => expect(bubbleTextsTopDown().sort()).toEqual(["right after", "via keyboard"]));
+      expect(dismiss).not.toHaveBeenCalled();
+      expect(field().props.editable).not.toBe(false);
+    } finally {
+      dismiss.mockRestore();
+    }
   });
 
   test.each(["", "   ", "\u2003\t\ufeff"])(
