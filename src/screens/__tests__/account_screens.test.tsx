@@ -5,7 +5,7 @@ import { AuthService } from "../../services/auth_service";
 import type { JsonObject } from "../../services/json";
 import { graphemeCount } from "../../services/text_limits";
 import { holdReply, ok, localServiceForEachTest } from "../../test_service";
-import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
+import { renderWithProviders, settle, stackWithHandle, startPress } from "../../test_utils";
 
 const ALEX = { id: 1, name: "alex", username: "alex_m", bio: "Trying it out", status_text: "Available" };
 
@@ -144,13 +144,12 @@ describe("SettingsScreen", () => {
     const { auth, stack } = await openSignedIn("Settings");
     const held = holdReply();
     service.reply = (request) => (request.url.endsWith("/logout") ? held.promise : ok('{"data":[]}'));
-    // The press ends when the sign-out does, so it is awaited once the reply is let through.
-    const pressed = fireEvent.press(screen.getByRole("button", { name: "Log Out" }));
+    const press = await startPress(screen.getByRole("button", { name: "Log Out" }));
     await waitFor(() => expect(service.lines).toContain("POST /auth/logout"));
     expect(service.requests.find((r) => r.url.endsWith("/logout"))?.body).toBe("");
     await act(() => stack.root().goBack());
     held.release(ok("{}"));
-    await pressed;
+    await press.finished;
     await waitFor(() => expect(auth.user).toBeNull());
     await settle();
     expect(ApiService.token).toBeNull();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { holdReply, ok, localServiceForEachTest, type Reply } from "../../test_service";
-import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
+import { renderWithProviders, settle, stackWithHandle, startPress } from "../../test_utils";
 import { NOTICE_DURATION_MS } from "../../widgets/notice";
 
 const CONTACTS = JSON.stringify({
@@ -74,16 +74,14 @@ test("a group sends trimmed texts and the members in ticking order, then closes"
   // A contact without an integer id is listed but cannot be chosen.
   expect(row("Text Id, @text")).toBeDisabled();
 
-  // The press ends when the creation does, so it is awaited once the reply is let through.
-  const pressed = create();
-  await waitFor(() => expect(screen.getByRole("button", { name: "Create" })).toBeDisabled());
+  const press = await startPress(screen.getByRole("button", { name: "Create" }));
   const busy = screen.getByRole("button", { name: "Create" });
   expect(busy).toBeDisabled();
   expect(screen.queryByText("Create")).toBeNull();
   await waitFor(() => expect(posts()).toHaveLength(1));
   expect(posts()).toEqual(['/api/v1/conversations/group {"name":"Team","description":"","member_ids":[5,7,2]}']);
   held.release(ok('{"id":1}'));
-  await pressed;
+  await press.finished;
   await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList"]));
 });
 
@@ -115,12 +113,12 @@ test("a reply that arrives after the screen was left closes nothing", async () =
   const held = holdReply();
   const stack = await open(true, held.promise);
   await fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
-  const pressed = create();
+  const press = await startPress(screen.getByRole("button", { name: "Create" }));
   await waitFor(() => expect(posts()).toHaveLength(1));
   await act(() => stack.root().goBack());
   await act(() => stack.root().navigate("Profile"));
   held.release(ok("{}"));
-  await pressed;
+  await press.finished;
   await settle();
   expect(stack.routeNames()).toEqual(["ChatList", "Profile"]);
 });
