@@ -68,11 +68,17 @@ const env = {
 };
 // The service gets an IPC channel only to notice when this process is gone (even by SIGKILL):
 // it shuts itself down when the channel closes.
-const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "server.ts")], {
-  cwd: ROOT,
-  env,
-  stdio: ["inherit", "inherit", "inherit", "ipc"],
-});
+// Node 24 lets the young generation grow to 128 MiB (Node 20: 32 MiB), and a burst of requests then
+// holds on to some 100 MiB more before a scavenge; 16 MiB per semi-space is Node 20's cap.
+const child = spawn(
+  process.execPath,
+  ["--max-semi-space-size=16", "--import", "tsx", join("server", "src", "server.ts")],
+  {
+    cwd: ROOT,
+    env,
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+  },
+);
 
 /** Stops the service (once) and exits with its status when it has gone. */
 function stop(signal) {
