@@ -142,6 +142,25 @@ describe("ChatListScreen", () => {
     expect(screen.queryByLabelText("Loading conversations")).toBeNull();
   });
 
+  test("the screen readers' Refresh action on the list does what the pull does", async () => {
+    replyInTurn(THREE, json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'));
+    await renderList();
+    await screen.findByRole("button", { name: ROW_NAMES[0] });
+    const list = screen.container.queryAll((node) =>
+      (node.props.accessibilityActions ?? []).some((action: { name: string }) => action.name === "refresh"),
+    )[0]!;
+    expect(list.props.accessibilityActions).toEqual([{ name: "refresh", label: "Refresh" }]);
+
+    // Another action, should a reader send one, does nothing.
+    await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "activate" } }));
+    expect(refreshControl().props.refreshing).toBe(false);
+    await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "refresh" } }));
+    expect(refreshControl().props.refreshing).toBe(true);
+    expect(rowNames()).toEqual(ROW_NAMES);
+    await waitFor(() => expect(rowNames()).toEqual(["Zed, New, Group"]));
+    expect(server.requests).toHaveLength(2);
+  });
+
   test("a second pull while one runs starts no second load", async () => {
     replyInTurn(THREE);
     await renderList();
