@@ -49,18 +49,36 @@ export class HistoryBridge {
   private position = 0;
   /** A traversal the bridge started and whose popstate has not come yet. */
   private traversing = false;
+  /** Going back, at the start of a load, to the entry that an earlier load of the page started on. */
+  private rewinding = false;
   private scheduled = false;
 
   constructor(private readonly host: HistoryHost) {}
 
-  /** Starts following `stack`, making the current entry the bottom one; returns the function that stops. */
+  /**
+   * Starts following `stack`, making the current entry the bottom one; returns the function that
+   * stops. After a reload on a screen above the bottom, the entries of the earlier load's screens
+   * lie beneath the current one: the bridge first goes back over them, to the entry that load
+   * started on, so that Back on the new first screen leaves the app at once.
+   */
   attach(stack: ScreenStack): () => void {
     this.stack = stack;
     this.position = 0;
     this.traversing = false;
-    this.host.history.replaceState(this.entry(0), "");
     this.host.addEventListener("popstate", this.onPopState);
+    const state = this.host.history.state;
+    const earlier = this.positionOf(state) === null ? appPosition(state) : null;
+    if (earlier !== null && earlier > 0) {
+      this.rewinding = true;
+      this.host.history.go(-earlier);
+      return this.detacher(stack);
+    }
+    this.host.history.replaceState(this.entry(0), "");
     this.sync();
+    return this.detacher(stack);
+  }
+
+  private detacher(stack: ScreenStack): () => void {
     return () => {
       this.host.removeEventListener("popstate", this.onPopState);
       if (this.stack === stack) this.stack = null;
@@ -102,7 +120,7 @@ export class HistoryBridge {
   }
 
   private align(): void {
-    if (this.stack === null || this.traversing) return;
+    if (this.stack === null || this.traversing || this.rewinding) return;
     const wanted = this.wanted();
     if (wanted > this.position) {
       for (let p = this.position + 1; p <= wanted; p++) this.host.history.pushState(this.entry(p), "");
@@ -114,6 +132,13 @@ export class HistoryBridge {
   }
 
   private readonly onPopState = (event: { state: unknown }) => {
+    if (this.rewinding) {
+      // On the earlier load's first entry, which becomes this load's.
+      this.rewinding = false;
+      this.host.history.replaceState(this.entry(0), "");
+      this.align();
+      return;
+    }
     const landed = this.positionOf(event.state);
     // An entry this load did not make (none should be reachable without a new load): left as it is.
     if (landed === null || this.stack === null) return;
@@ -156,7 +181,13 @@ export class HistoryBridge {
 
   private positionOf(state: unknown): number | null {
     if (typeof state !== "object" || state === null) return null;
-    const { appLoad, appPosition } = state as Partial<EntryState>;
-    return appLoad === this.load && typeof appPosition === "number" ? appPosition : null;
+    return (state as Partial<EntryState>).appLoad === this.load ? appPosition(state) : null;
   }
+}
+
+/** The position an entry of any load of the app holds, or null for an entry the app did not make. */
+function appPosition(state: unknown): number | null {
+  if (typeof state !== "object" || state === null) return null;
+  const { appPosition: position } = state as Partial<EntryState>;
+  return typeof position === "number" && Number.isInteger(position) && position >= 0 ? position : null;
 }

@@ -8,7 +8,7 @@ import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
 import { loadConversations } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
-import { Colors, FAB_ICON_COLOR, fabStyle } from "../theme/app_theme";
+import { Colors, FAB_ICON_COLOR, fabStyle, Space } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { Centred, CentredMessage } from "../widgets/centred_state";
@@ -95,7 +95,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         <FAB
           icon="pencil"
           color={FAB_ICON_COLOR}
-          style={[fabStyle, styles.fab, { bottom: 16 + insets.bottom }]}
+          style={[fabStyle, styles.fab, { bottom: Space.lg + insets.bottom, right: Space.lg + inset }]}
           onPress={() => navigation.push("Contacts")}
           accessibilityLabel="New message"
         />
@@ -106,5 +106,5 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.white },
-  fab: { position: "absolute", right: 16 },
+  fab: { position: "absolute" },
 });

@@ -15,6 +15,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
 import { useBrowserBack } from "../platform/browser_history";
+import { focusRingProps } from "../platform/focus_ring";
+import { keepsFieldFocusProps } from "../platform/pointer_focus";
 import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
 import { messageKind } from "../services/message_format";
@@ -26,6 +28,7 @@ import { columnInset } from "../theme/layout";
 import { AppBar } from "../widgets/app_bar";
 import { CentredLoading } from "../widgets/centred_state";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
+import { lineText } from "../widgets/line_text";
 import { ListOrder, OrderedCell } from "../widgets/list_order";
 import { MessageBubble } from "../widgets/message_bubble";
 
@@ -70,7 +73,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
       accessibilityHint={opensInfo ? "Shows the members and description" : undefined}
     >
       <Text style={styles.title} numberOfLines={1}>
-        {chatName}
+        {lineText(chatName)}
       </Text>
       <Text style={styles.subtitle} numberOfLines={1}>
         {subtitle}
@@ -111,6 +114,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
               scrollEventThrottle={16}
               contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
               keyboardShouldPersistTaps="handled"
+              // A list the keyboard can scroll: a named region for whoever reaches it.
+              role="region"
               accessibilityLabel="Messages"
               testID="message-list"
             />
@@ -128,7 +133,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         >
           <DecorativeIcon name="paperclip" size={24} color={Colors.secondaryGrey} />
         </Pressable>
-        <View style={styles.field}>
+        <View style={styles.field} {...focusRingProps}>
           <TextInput
             style={styles.fieldText}
             value={state._messageText}
@@ -137,7 +142,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             placeholderTextColor={Colors.secondaryGrey}
             accessibilityLabel="Message"
             returnKeyType="send"
+            // The field stays focused and the keyboard open after a send, for the next message.
+            // The browser's field knows only the older name of this.
             submitBehavior="submit"
+            blurOnSubmit={false}
             onSubmitEditing={() => void state._sendMessage()}
           />
           <Pressable onPress={() => {}} accessibilityRole="button" accessibilityLabel="Emoji" style={styles.emoji}>
@@ -147,19 +155,36 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         <Pressable
           style={styles.send}
           onPress={() => void state._sendMessage()}
+          {...keepsFieldFocusProps}
           accessibilityRole="button"
           accessibilityLabel={canSend ? "Send message" : "Record voice message"}
         >
           <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
-      <AttachMenu visible={state.attachMenuOpen} onClose={state.closeAttachMenu} bottomInset={insets.bottom} />
+      <AttachMenu
+        visible={state.attachMenuOpen}
+        onClose={state.closeAttachMenu}
+        bottomInset={insets.bottom}
+        sideInset={inset}
+      />
     </View>
   );
 }
 
 /** The sheet of attachment kinds; every entry only closes it. */
-function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClose: () => void; bottomInset: number }) {
+function AttachMenu({
+  visible,
+  onClose,
+  bottomInset,
+  sideInset,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  bottomInset: number;
+  /** On a wide window the sheet rises in the readable column. */
+  sideInset: number;
+}) {
   // The browser's Back closes the sheet first, as a phone's back action does through `onRequestClose`.
   useBrowserBack(visible, onClose);
   return (
@@ -171,7 +196,10 @@ function AttachMenu({ visible, onClose, bottomInset }: { visible: boolean; onClo
           accessibilityRole="button"
           accessibilityLabel="Close attach menu"
         />
-        <View style={[styles.sheet, { paddingBottom: Space.md + bottomInset }]} accessibilityViewIsModal>
+        <View
+          style={[styles.sheet, { paddingBottom: Space.md + bottomInset, marginHorizontal: sideInset }]}
+          accessibilityViewIsModal
+        >
           {ATTACH_ENTRIES.map((entry) => (
             <Pressable
               key={entry.label}

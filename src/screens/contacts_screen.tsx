@@ -12,6 +12,7 @@ import { useListLoad } from "../services/use_list_load";
 import { Colors, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
 import { CentredLoading, CentredMessage } from "../widgets/centred_state";
+import { useColumnPadding } from "../widgets/column";
 import { ContactTile } from "../widgets/contact_tile";
 import { SearchResultTile } from "../widgets/search_result_tile";
 import { TextField } from "../widgets/text_field";
@@ -24,6 +25,8 @@ const MIN_SEARCH_LENGTH = 2;
  * opens a private chat with a tapped contact, in place of this screen.
  */
 export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const { items: contacts, loading, reload: _loadContacts } = useListLoad(loadContacts);
   const [searchResults, setSearchResults] = useState<JsonValue[]>([]);
   const [searchText, setSearchText] = useState("");
@@ -107,45 +110,47 @@ export function ContactsScreen({ navigation }: ScreenProps<"Contacts">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Contacts" onBack={() => navigation.goBack()} />
-      <View style={styles.searchBox}>
-        <TextField
-          label="Search users"
-          hint="Search users..."
-          icon="magnify"
-          value={searchText}
-          onChangeText={onSearchChanged}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-      </View>
-      {searchResults.length > 0 ? (
-        <Surface style={styles.results} elevation={2}>
-          <ScrollView
-            style={styles.resultsScroll}
-            nestedScrollEnabled
-            keyboardShouldPersistTaps="handled"
-            accessibilityLabel="Search results"
-          >
-            {searchResults.map((user, index) => (
-              <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
-            ))}
-          </ScrollView>
-        </Surface>
-      ) : null}
-      <View style={styles.contactArea}>
-        {loading ? (
-          <CentredLoading label="Loading contacts" />
-        ) : contacts.length === 0 ? (
-          <CentredMessage title="No contacts yet" />
-        ) : (
-          <FlashList
-            data={contacts}
-            renderItem={renderContact}
-            keyExtractor={contactKey}
-            keyboardShouldPersistTaps="handled"
+      <View style={[styles.body, column]}>
+        <View style={styles.searchBox}>
+          <TextField
+            label="Search users"
+            hint="Search users..."
+            icon="magnify"
+            value={searchText}
+            onChangeText={onSearchChanged}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
           />
-        )}
+        </View>
+        {searchResults.length > 0 ? (
+          <Surface style={styles.results} elevation={2}>
+            <ScrollView
+              style={styles.resultsScroll}
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+              accessibilityLabel="Search results"
+            >
+              {searchResults.map((user, index) => (
+                <SearchResultTile key={index} user={user} onAdd={() => void _addContact(user)} />
+              ))}
+            </ScrollView>
+          </Surface>
+        ) : null}
+        <View style={styles.contactArea}>
+          {loading ? (
+            <CentredLoading label="Loading contacts" />
+          ) : contacts.length === 0 ? (
+            <CentredMessage title="No contacts yet" />
+          ) : (
+            <FlashList
+              data={contacts}
+              renderItem={renderContact}
+              keyExtractor={contactKey}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+        </View>
       </View>
     </View>
   );
@@ -160,5 +165,6 @@ const styles = StyleSheet.create({
   searchBox: { paddingHorizontal: Space.lg, paddingTop: Space.md, paddingBottom: Space.sm },
   results: { marginHorizontal: Space.lg, marginBottom: Space.sm, borderRadius: 12, backgroundColor: Colors.white },
   resultsScroll: { maxHeight: 200, borderRadius: 12 },
+  body: { flex: 1 },
   contactArea: { flex: 1 },
 });

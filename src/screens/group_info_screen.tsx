@@ -13,6 +13,7 @@ import {
 } from "../services/conversation_format";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
+import { useColumnPadding } from "../widgets/column";
 import { DecorativeIcon } from "../widgets/icon";
 import { LetterAvatar } from "../widgets/letter_avatar";
 import { lineText } from "../widgets/line_text";
@@ -22,6 +23,8 @@ import { lineText } from "../widgets/line_text";
  * avatar, name, description, count and members. It asks the service nothing.
  */
 export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const conversation = route.params.conversation;
   const channel = isChannel(conversation);
   const description = infoDescription(conversation);
@@ -30,7 +33,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
   return (
     <View style={styles.screen}>
       <AppBar title={channel ? "Channel Info" : "Group Info"} onBack={navigation.goBack} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, column]}>
         <View style={styles.head}>
           <LetterAvatar
             letter={infoAvatarLetter(conversation)}
@@ -40,7 +43,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
             fontSize={Type.infoLetter}
           />
           <Text style={styles.name} accessibilityRole="header">
-            {infoName(conversation)}
+            {lineText(infoName(conversation))}
           </Text>
           {description === null ? null : <Text style={styles.grey}>{lineText(description)}</Text>}
           <Text style={styles.grey}>{infoCountLine(conversation)}</Text>
@@ -54,7 +57,7 @@ export function GroupInfoScreen({ navigation, route }: ScreenProps<"GroupInfo">)
           return (
             <List.Item
               key={index}
-              title={row.name}
+              title={lineText(row.name)}
               description={row.handle}
               titleStyle={styles.memberName}
               descriptionStyle={styles.handle}

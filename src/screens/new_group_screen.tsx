@@ -11,6 +11,7 @@ import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AppBar } from "../widgets/app_bar";
+import { useColumnPadding } from "../widgets/column";
 import { MemberTile } from "../widgets/member_tile";
 import { useNotice } from "../widgets/notice";
 import { SwitchRow } from "../widgets/switch_row";
@@ -21,6 +22,8 @@ import { TextField } from "../widgets/text_field";
  * closes on success. `isChannel` picks the mode for the screen's life.
  */
 export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const isChannel = route.params?.isChannel === true;
   const [groupName, setGroupName] = useState("");
   const [description, setDescription] = useState("");
@@ -82,7 +85,7 @@ export function NewGroupScreen({ navigation, route }: ScreenProps<"NewGroup">) {
           )}
         </TouchableRipple>
       </AppBar>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.column, column]} keyboardShouldPersistTaps="handled">
         <View style={styles.fields}>
           <TextField
             label={isChannel ? "Channel name" : "Group name"}

@@ -10,6 +10,7 @@ import { counterText, graphemeCount } from "../services/text_limits";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
+import { useColumnPadding } from "../widgets/column";
 import { DecorativeIcon } from "../widgets/icon";
 import { useLimitedText } from "../widgets/limited_field";
 import { useNotice } from "../widgets/notice";
@@ -25,6 +26,8 @@ const STATUS_LIMIT = 100;
  * fields filled from sign-in. Saving only confirms: nothing is sent or kept.
  */
 export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const auth = useAuth();
   const { colors } = useTheme();
   // The fields take the record held at opening; later changes redraw only the letter and handle.
@@ -37,7 +40,7 @@ export function ProfileScreen({ navigation }: ScreenProps<"Profile">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Profile" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.page, column]} keyboardShouldPersistTaps="handled">
         <View style={styles.avatar}>
           <AccountAvatar letter={accountLetter(auth.user)} size={AVATAR_SIZE} />
           <Pressable

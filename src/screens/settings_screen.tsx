@@ -10,7 +10,9 @@ import { userHandle } from "../services/contact_format";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 import { AccountAvatar } from "../widgets/account_avatar";
 import { AppBar } from "../widgets/app_bar";
+import { useColumnPadding } from "../widgets/column";
 import { DecorativeIcon } from "../widgets/icon";
+import { lineText } from "../widgets/line_text";
 import { SwitchRow } from "../widgets/switch_row";
 import { TileButton } from "../widgets/tile_button";
 
@@ -22,6 +24,8 @@ const APP_VERSION = "1.0.0";
  * is open, the version, and sign-out back to the login screen.
  */
 export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
+  // On a wide window the screen keeps to the readable column.
+  const column = useColumnPadding();
   const auth = useAuth();
   const { colors } = useTheme();
   const [notifications, setNotifications] = useState(true);
@@ -44,7 +48,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
   return (
     <View style={styles.screen}>
       <AppBar title="Settings" onBack={() => navigation.goBack()} />
-      <ScrollView>
+      <ScrollView contentContainerStyle={column}>
         <TileButton
           onPress={() => navigation.push("Profile")}
           label={`${name}, ${handle}`}
@@ -55,7 +59,7 @@ export function SettingsScreen({ navigation }: ScreenProps<"Settings">) {
         >
           <View style={styles.userTexts}>
             <Text style={styles.userName} numberOfLines={1}>
-              {name}
+              {lineText(name)}
             </Text>
             <Text style={styles.grey} numberOfLines={1}>
               {handle}

@@ -2,9 +2,10 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
-import { Colors } from "../theme/app_theme";
+import { Colors, Space } from "../theme/app_theme";
 import { CallFrame } from "../widgets/call_frame";
 import { CallIdentity } from "../widgets/call_identity";
+import { useColumnInset } from "../widgets/column";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /** A round video call control without a label; `accessibilityLabel` names it for screen readers. */
@@ -33,6 +34,8 @@ function _VideoCallButton({
 
 /** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
 export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
+  // On a wide window the self view keeps to the right edge of the readable column.
+  const inset = useColumnInset();
   const insets = useSafeAreaInsets();
   return (
     <CallFrame
@@ -55,7 +58,7 @@ export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">)
         <CallIdentity name={route.params.name} status="Video Call" />
       </View>
       <View
-        style={[styles.selfView, { top: insets.top + 16 }]}
+        style={[styles.selfView, { top: insets.top + 16, right: Space.lg + inset }]}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
       >

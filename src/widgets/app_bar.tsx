@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Pressable, StyleSheet } from "react-native";
 import { Appbar } from "react-native-paper";
 
+import { useColumnInset } from "./column";
 import { DecorativeIcon, type IconName } from "./icon";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
@@ -50,8 +51,10 @@ export function AppBar({
   actions?: AppBarAction[];
   children?: ReactNode;
 }) {
+  // The bar spans the window; its controls keep to the readable column.
+  const inset = useColumnInset();
   return (
-    <Appbar.Header style={{ backgroundColor: Colors.navy }} elevated={false}>
+    <Appbar.Header style={{ backgroundColor: Colors.navy, paddingHorizontal: inset }} elevated={false}>
       {leading ?? (onBack ? <AppBarButton icon="arrow-left" label="Back" onPress={onBack} /> : null)}
       {typeof title === "string" ? (
         <Appbar.Content

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { useColumnPadding } from "./column";
 import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Space } from "../theme/app_theme";
 
@@ -20,10 +21,12 @@ export function CallFrame({
   buttons: ReactNode;
   children: ReactNode;
 }) {
+  // On a wide window the page keeps to the readable column.
+  const column = useColumnPadding();
   const insets = useSafeAreaInsets();
   useEscapeKey(useIsFocused(), onEnd);
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       {children}
       <View style={styles.buttons}>{buttons}</View>
     </View>

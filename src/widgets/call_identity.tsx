@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import { LetterAvatar } from "./letter_avatar";
+import { lineText } from "./line_text";
 import { callAvatarLetter } from "../services/conversation_format";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
@@ -16,7 +17,7 @@ export function CallIdentity({ name, status }: { name: string; status: string })
         fontSize={Type.hero}
       />
       <Text style={styles.name} accessibilityRole="header">
-        {name}
+        {lineText(name)}
       </Text>
       <Text style={styles.status}>{status}</Text>
     </View>

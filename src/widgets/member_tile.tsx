@@ -5,6 +5,7 @@ import { TouchableRipple } from "react-native-paper";
 import { DecorativeIcon } from "./icon";
 import { LetterAvatar } from "./letter_avatar";
 import { NameLines } from "./name_lines";
+import { spaceToggleProps } from "../platform/space_key";
 import { memberLetter, memberTitle, userHandle, contactUser } from "../services/contact_format";
 import type { JsonValue } from "../services/json";
 import { Colors, Space } from "../theme/app_theme";
@@ -35,6 +36,7 @@ export const MemberTile = memo(function MemberTile({
       accessibilityLabel={`${name}, ${handle}`}
       aria-checked={ticked}
       aria-disabled={!selectable}
+      {...(selectable ? spaceToggleProps(onToggle) : {})}
     >
       <View style={[styles.row, !selectable && styles.unavailable]}>
         <LetterAvatar

@@ -195,7 +195,9 @@ const styles = StyleSheet.create({
   small: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey, marginRight: Space.xxs },
   status: { flexDirection: "row", alignItems: "center", marginTop: Space.xxs },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: Space.xs },
+  // A pill longer than the bubble's width takes a line of its own and wraps its text there.
   pill: {
+    flexShrink: 1,
     backgroundColor: Colors.black08,
     borderRadius: 10,
     paddingHorizontal: Space.sm,

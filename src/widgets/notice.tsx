@@ -1,6 +1,8 @@
 import { useCallback, useRef, useState, type ReactElement } from "react";
 import { Snackbar } from "react-native-paper";
 
+import { useColumnInset } from "./column";
+
 /** How long a notice stays on screen once shown. */
 export const NOTICE_DURATION_MS = 4000;
 
@@ -17,6 +19,8 @@ export function useNotice(): { show: (text: string) => void; notice: ReactElemen
     setCurrent({ text, id: nextId.current });
   }, []);
   const hide = useCallback(() => setCurrent(null), []);
+  // On a wide window the notice rises in the readable column.
+  const inset = useColumnInset();
   const notice =
     current === null ? null : (
       // A new key per notice restarts its timer when the same text is shown twice.
@@ -27,6 +31,7 @@ export function useNotice(): { show: (text: string) => void; notice: ReactElemen
         duration={NOTICE_DURATION_MS}
         accessible
         accessibilityRole="alert"
+        wrapperStyle={{ paddingHorizontal: inset }}
       >
         {current.text}
       </Snackbar>

@@ -1,20 +1,17 @@
 import { FlashList, type FlashListProps } from "@shopify/flash-list";
 import { RefreshControl } from "react-native";
 
+import { refreshActionProps, type RefreshProps } from "./refresh_action";
 import { Colors } from "../theme/app_theme";
 
-/** What a list needs to offer pull-to-refresh. */
-export interface RefreshProps {
-  /** True while a refresh runs; the indicator shows until it turns false. */
-  refreshing: boolean;
-  onRefresh: () => void;
-}
+export type { RefreshProps } from "./refresh_action";
 
 /** A virtualized list that refreshes when pulled down past its top, with the platform's own indicator. */
 export function RefreshableList<T>({ refreshing, onRefresh, ...listProps }: FlashListProps<T> & RefreshProps) {
   return (
     <FlashList
       {...listProps}
+      {...refreshActionProps(onRefresh)}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

@@ -1,6 +1,6 @@
 import { NavigationContext } from "@react-navigation/native";
 import { FlashList, type FlashListProps, type FlashListRef } from "@shopify/flash-list";
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
   Animated,
   StyleSheet,
@@ -12,10 +12,10 @@ import {
 } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 
-import type { RefreshProps } from "./pull_to_refresh";
+import { refreshActionProps, type RefreshProps } from "./refresh_action";
 import { Colors } from "../theme/app_theme";
 
-export type { RefreshProps } from "./pull_to_refresh";
+export type { RefreshProps } from "./refresh_action";
 
 const INDICATOR_SIZE = 40;
 /** Where the indicator rests while a refresh runs. */
@@ -154,6 +154,16 @@ export function RefreshableList<T>({
     onScroll?.(event);
   };
 
+  // The keyboard's way to do what the pull does, while focus is in the list: R, alone. F5 and
+  // Ctrl+R stay the browser's reload.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "r" && event.key !== "R") return;
+    if (event.repeat || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+    event.preventDefault();
+    if (!refreshing) onRefresh();
+  };
+
   const pulled = offset.interpolate({
     inputRange: [HIDDEN, HIDDEN + TRIGGER_DISTANCE],
     outputRange: [0, 1],
@@ -173,6 +183,7 @@ export function RefreshableList<T>({
         setPulling(false);
         if (!refreshing) offset.setValue(HIDDEN);
       }}
+      {...({ onKeyDown } as object)}
     >
       {shed ? null : (
         <FlashList
@@ -181,6 +192,7 @@ export function RefreshableList<T>({
           onLoad={onLoad}
           onScroll={handleScroll}
           scrollEventThrottle={16}
+          {...refreshActionProps(onRefresh)}
           // Keep the browser's own pull-to-reload and scroll chaining out of the list.
           style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
         />

@@ -23,7 +23,8 @@ export const SwitchRow = memo(function SwitchRow({
   color?: string;
 }) {
   return (
-    <Pressable style={styles.row} onPress={() => onValueChange(!value)} accessible={false}>
+    // The row is for pointers and fingers only: the keyboard's one stop is the switch itself.
+    <Pressable style={styles.row} onPress={() => onValueChange(!value)} accessible={false} tabIndex={-1}>
       <View style={styles.texts} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
         <Text style={styles.title}>{title}</Text>
         {subtitle === undefined ? null : <Text style={styles.subtitle}>{subtitle}</Text>}

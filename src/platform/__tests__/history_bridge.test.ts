@@ -169,3 +169,27 @@ test("an entry this load did not make is left alone", async () => {
   await settle();
   expect(stack.routes).toEqual(["ChatList", "Chat"]);
 });
+
+test("after a reload on a screen above the bottom, the bridge goes back to the first entry, so Back leaves", async () => {
+  window.history.pushState({ page: "before the app" }, "");
+  window.history.pushState(null, "");
+  const earlier = start("ChatList");
+  earlier.stack.push("Chat");
+  earlier.stack.push("GroupInfo");
+  await settle();
+  expect(position()).toBe(2);
+  const lengthBefore = window.history.length;
+
+  // The page loads again on the same entry: a new bridge for a stack of one screen.
+  detach?.();
+  const { stack } = start("Login");
+  await settle();
+  expect(position()).toBe(0);
+  expect(window.history.length).toBe(lengthBefore);
+  // The entry beneath is the one before the app: a Back from here lands on no entry of the app.
+  window.history.back();
+  await settle();
+  expect(window.history.state).toEqual({ page: "before the app" });
+  expect(stack.routes).toEqual(["Login"]);
+  expect(stack.backs).toBe(0);
+});

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { ScrollView } from "react-native";
+import { ScrollView, Keyboard } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
 import { AppNavigator } from "../../main";
@@ -146,13 +146,27 @@ describe("sending", () => {
     expect(screen.getByRole("button", { name: "Record voice message" })).toBeTruthy();
   });
 
-  test("the keyboard's send key sends too", async () => {
+  test("the send key and the button both send and leave the keyboard open in the field for the next text", async () => {
     serve(json(200, '{"data":[]}'), echo);
-    openChat();
-    await loaded();
-    fireEvent.changeText(field(), "via keyboard");
-    fireEvent(field(), "submitEditing");
-    await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["via keyboard"]));
+    const dismiss = jest.spyOn(Keyboard, "dismiss");
+    try {
+      openChat();
+      await loaded();
+      // A phone's single-line field closes its keyboard on the send key unless it is told only to submit.
+      expect(field().props.submitBehavior).toBe("submit");
+      fireEvent(field(), "focus");
+      fireEvent.changeText(field(), "via keyboard");
+      fireEvent(field(), "submitEditing");
+      // Typed before the first reply has come, and sent at once by the button.
+      fireEvent.changeText(field(), "right after");
+      expect(field().props.value).toBe("right after");
+      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await waitFor(() => expect(bubbleTextsTopDown().sort()).toEqual(["right after", "via keyboard"]));
+      expect(dismiss).not.toHaveBeenCalled();
+      expect(field().props.editable).not.toBe(false);
+    } finally {
+      dismiss.mockRestore();
+    }
   });
 
   test.each(["", "   ", "\u2003\t\ufeff"])(
