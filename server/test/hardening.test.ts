@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -647,6 +648,194 @@ describe("the request log", () => {
       }
     } finally {
       await service.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The pids of the processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return children;
+}
+
+const PG = backends()[1];
+const ROOT = path.resolve(__dirname, "../..");
+
+describe("a PostgreSQL server that stops answering", { skip: PG.skip }, () => {
+  let dir: string;
+  let url: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-stopped-pg-"));
+    fs.rmdirSync(dir);
+    const started = spawnSync("sh", ["scripts/pg_test_cluster.sh", "start"], {
+      cwd: ROOT,
+      env: { ...process.env, PGTEST_DIR: dir },
+      encoding: "utf8",
+    });
+    assert.equal(started.status, 0, started.stderr);
+    url = started.stdout.trim();
+  });
+  after(() => {
+    spawnSync("sh", ["scripts/pg_test_cluster.sh", "stop"], { cwd: ROOT, env: { ...process.env, PGTEST_DIR: dir } });
+  });
+
+  test("gets 503 with Retry-After (health too) while stopped, and everything answers again once it goes on", async () => {
+    const svc = await startService(
+      { name: "postgres", url, skip: false },
+      { pgStatementTimeoutMs: 1000, pgConnectTimeoutMs: 1000 },
+    );
+    const postmaster = Number(fs.readFileSync(path.join(dir, "postmaster.pid"), "utf8").split("\n")[0]);
+    const cluster = () => [postmaster, ...childrenOf(postmaster)];
+    const signal = (name: NodeJS.Signals) =>
+      cluster().forEach((pid) => {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // A process of the cluster that ended meanwhile.
+        }
+      });
+    try {
+      const user = await svc.createUser({ name: "Ann" });
+      const token = await svc.login(user);
+      const health = await svc.request("GET", "/api/v1/health");
+      assert.equal(health.status, 200);
+      assert.deepEqual(health.json, { status: "ok", database: "postgres" });
+      assert.equal((await svc.request("GET", "/api/v1/conversations", { token })).status, 200);
+      signal("SIGSTOP");
+      try {
+        const down = await svc.request("GET", "/api/v1/health");
+        assert.equal(down.status, 503);
+        assert.equal(down.headers.get("retry-after"), "1");
+        for (const pathname of ["/api/v1/conversations", "/api/v1/contacts"]) {
+          const refused = await svc.request("GET", pathname, { token });
+          assert.equal(refused.status, 503, `${pathname}: ${refused.text}`);
+          assert.ok(Number(refused.headers.get("retry-after")) >= 1, pathname);
+        }
+      } finally {
+        signal("SIGCONT");
+      }
+      // Once it answers again, so does the service (the first requests may still meet the stalled ones).
+      const deadline = Date.now() + 30_000;
+      let status = 0;
+      while (status !== 200 && Date.now() < deadline) {
+        status = (await svc.request("GET", "/api/v1/conversations", { token })).status;
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      assert.equal(status, 200);
+      assert.equal((await svc.request("GET", "/api/v1/health")).status, 200);
+    } finally {
+      signal("SIGCONT");
+      await svc.close();
+    }
+  });
+});
+
+describe("several service processes on one port (WORKERS=4, PostgreSQL)", { skip: PG.skip }, () => {
+  test("share one budget, and a worker's SIGKILL loses no acknowledged message while the others serve", async () => {
+    const demo = await demoService(PG, { WORKERS: "4", MESSAGES_BURST: "30", MESSAGES_PER_HOUR: "1" });
+    try {
+      assert.equal(childrenOf(demo.service.pid).length, 4, "four workers");
+      const health = await demo.api("GET", "/health");
+      assert.deepEqual([health.status, health.json], [200, { status: "ok", database: "postgres" }]);
+      const users = await Promise.all(DEMO_USERS.slice(0, 5).map(async (user) => demo.signIn(user.phone)));
+      // Each user's first conversation that is not a channel: every member may post there.
+      const chats = await Promise.all(
+        users.map(async (token) => {
+          const list = await demo.api("GET", "/conversations", token);
+          return list.json.data.find((c: { type: string }) => c.type !== "channel").id as number;
+        }),
+      );
+      // 31 messages at once, each on a connection of its own, so every worker takes some.
+      const fresh = new http.Agent({ keepAlive: false });
+      const first = await Promise.all(
+        Array.from({ length: 31 }, (_, i) =>
+          send(
+            demo.service.url,
+            fresh,
+            "POST",
+            `/api/v1/conversations/${chats[0]}/messages`,
+            { body: `n ${i}`, type: "text" },
+            {
+              authorization: `Bearer ${users[0]}`,
+            },
+          ),
+        ),
+      );
+      assert.deepEqual(first.sort(), [...Array(30).fill(201), 429]);
+
+      // A send storm by four other users; one worker is killed when 20 sends are acknowledged.
+      const acknowledged: number[] = [];
+      let killed = false;
+      let afterKill = 0;
+      const victim = childrenOf(demo.service.pid)[0];
+      const storm = users.slice(1).map(async (token, u) => {
+        for (let i = 0; i < 30; i++) {
+          try {
+            const response = await fetch(`${demo.service.url}api/v1/conversations/${chats[u + 1]}/messages`, {
+              method: "POST",
+              headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+              body: JSON.stringify({ body: `storm ${u}.${i}`, type: "text" }),
+            });
+            const reply = (await response.json()) as { id?: number };
+            if (response.status === 201 && typeof reply.id === "number") {
+              acknowledged.push(reply.id);
+              if (killed) afterKill++;
+            }
+          } catch {
+            // A connection to the killed worker: not acknowledged.
+          }
+          if (!killed && acknowledged.length >= 20) {
+            killed = true;
+            process.kill(victim, "SIGKILL");
+          }
+        }
+      });
+      await Promise.all(storm);
+      assert.ok(killed, "a worker was killed during the storm");
+      assert.ok(afterKill > 0, "the other workers kept serving");
+      const database = openDatabase({ databaseUrl: demo.databaseUrl });
+      try {
+        const stored = await database.db.selectFrom("messages").select("id").where("id", "in", acknowledged).execute();
+        assert.equal(stored.length, acknowledged.length, "every acknowledged message is stored");
+      } finally {
+        await database.db.destroy();
+      }
+      // The lost worker is replaced.
+      const deadline = Date.now() + 30_000;
+      while (childrenOf(demo.service.pid).length < 4 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100));
+      assert.equal(childrenOf(demo.service.pid).length, 4);
+      assert.equal((await demo.api("GET", "/health")).status, 200);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  test("SQLite refuses WORKERS > 1 with a one-line reason", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-workers-"));
+    try {
+      await assert.rejects(spawnService({ WORKERS: "2", DATA_DIR: dataDir }), (error: Error) => {
+        const lines = error.message
+          .replace(/^the service ended: /, "")
+          .trim()
+          .split("\n");
+        assert.deepEqual(lines, [
+          "Could not start the service: WORKERS > 1 needs PostgreSQL (DATABASE_URL): SQLite's writes take turns on one lock in one process",
+        ]);
+        return true;
+      });
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
