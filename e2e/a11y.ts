@@ -13,6 +13,7 @@ const DESIGN_CONTRAST: { fg: string; bg: string; why: string }[] = [
   { fg: "#4CAF50", bg: "#FFFFFF", why: "green 500, the group kind label at size 10" },
   { fg: "#2196F3", bg: "#FFFFFF", why: "blue 500, the channel kind label at size 10" },
   { fg: "#707579", bg: "#EFFDDE", why: "the secondary grey of a bubble's time and size on the bubble's green" },
+  { fg: "#707579", bg: "#E3F0D3", why: "the secondary grey of a quote, on its 5 % dark tint over the bubble's green" },
   { fg: "#707579", bg: "#F1F1F2", why: "the secondary grey of a handle on a row under the pointer, in its hover tint" },
 ];
 

@@ -96,6 +96,43 @@ test("before the script arrives the page shows the splash screen, which the app'
   await expect(page.getByLabel("Phone number")).toBeVisible();
 });
 
+/** DevTools' "slow 4G" link: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+
+for (const [link, slow] of [
+  ["a fast link", false],
+  ["slow 4G with a 4× slower CPU", true],
+] as const) {
+  test(`on ${link} the splash screen stays at least two seconds from the page's first paint`, async ({ page }) => {
+    test.setTimeout(120_000);
+    if (slow) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    }
+    // Frame by frame from the start: the first frame in which any part of the login screen is there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginAt?: number };
+      const look = () => {
+        if (document.querySelector('[aria-label="Phone number"]') !== null) w.__loginAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.getByLabel("Phone number")).toBeVisible({ timeout: 60_000 });
+    const { firstPaint, loginAt } = await page.evaluate(() => ({
+      firstPaint: performance.getEntriesByName("first-paint")[0]?.startTime ?? null,
+      loginAt: (window as unknown as { __loginAt?: number }).__loginAt ?? null,
+    }));
+    expect(firstPaint).not.toBeNull();
+    expect(loginAt).not.toBeNull();
+    // The clocks are coarsened to a tenth of a millisecond; the timer itself never fires early.
+    expect(loginAt! - firstPaint!).toBeGreaterThanOrEqual(2000 - 1);
+  });
+}
+
 /** Counts the page's style recalculations through one DevTools session. */
 async function recalcCounter(page: Page): Promise<(ms: number) => Promise<number>> {
   const cdp = await page.context().newCDPSession(page);

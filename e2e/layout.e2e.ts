@@ -1,4 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+import { seriousViolations } from "./a11y";
 
 import { DEMO_PASSWORD, DEMO_PHONE, signIn } from "./fixtures";
 
@@ -171,62 +175,75 @@ function controlsOutside(page: Page, from: number, to: number): Promise<string[]
   );
 }
 
-test("at 1,440 px every control of every screen and sheet lies inside the readable column", async ({ page }) => {
-  test.setTimeout(120_000);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  const column = [360, 1080] as const;
-  const found: string[] = [];
-  const check = async (screen: string) => {
-    await page.waitForTimeout(300); // the sheet and the screens slide in
-    for (const line of await controlsOutside(page, ...column)) found.push(`${screen}: ${line}`);
-  };
+// The README's desktop pictures are refreshed on purpose (UPDATE_SCREENSHOTS=1), as the journey's are.
+const SHOTS = process.env.UPDATE_SCREENSHOTS
+  ? join(__dirname, "..", "docs", "screenshots")
+  : join(__dirname, "..", ".test-output", "screenshots");
 
-  await page.goto("/");
-  await page.getByLabel("Phone number").fill(DEMO_PHONE);
-  await page.getByLabel("Password").fill(DEMO_PASSWORD);
-  await check("login");
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.getByRole("button", { name: /^Weekend Trip/ })).toBeVisible();
-  await check("list");
+test.describe("a desktop window", () => {
+  test.use({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
 
-  await page.getByRole("button", { name: /^Weekend Trip/ }).click();
-  await expect(page.getByTestId("message-bubble").first()).toBeVisible();
-  await check("chat");
-  await page.getByRole("button", { name: "Attach" }).click();
-  await expect(page.getByRole("button", { name: "Location" })).toBeVisible();
-  await check("attach sheet");
-  await page.getByRole("button", { name: "Location" }).click();
-  for (const call of ["Voice call", "Video call"]) {
-    await page.getByRole("button", { name: call }).click();
-    await expect(page.getByRole("button", { name: "End call" })).toBeVisible();
-    await check(call);
-    await page.getByRole("button", { name: "End call" }).click();
-  }
-  await page.getByRole("button", { name: /^Weekend Trip/ }).click();
-  await expect(heading(page, "Group Info")).toBeVisible();
-  await check("group info");
-  await back(page).click();
-  await back(page).click();
+  test("at 1,440 px every control of every screen and sheet lies inside the readable column", async ({ page }) => {
+    test.setTimeout(180_000);
+    mkdirSync(SHOTS, { recursive: true });
+    const column = [360, 1080] as const;
+    const found: string[] = [];
+    const findings: string[] = [];
+    const check = async (screen: string, shot?: string) => {
+      await page.waitForTimeout(350); // the sheet and the screens slide in
+      for (const line of await controlsOutside(page, ...column)) found.push(`${screen}: ${line}`);
+      for (const line of await seriousViolations(page)) findings.push(`${screen}: ${line}`);
+      if (shot !== undefined) await page.screenshot({ path: join(SHOTS, `desktop-${shot}.png`) });
+    };
 
-  for (const entry of ["Contacts", "New Group", "New Channel", "Profile", "Settings"]) {
-    await openFromMenu(page, entry);
-    if (entry === "Contacts") {
-      await page.getByLabel("Search users").pressSequentially("sam");
-      await expect(page.getByLabel("Search results")).toBeVisible();
+    await page.goto("/");
+    await page.getByLabel("Phone number").fill(DEMO_PHONE);
+    await page.getByLabel("Password").fill(DEMO_PASSWORD);
+    await check("login");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await expect(page.getByRole("button", { name: /^Weekend Trip/ })).toBeVisible();
+    await check("list", "conversations");
+
+    await page.getByRole("button", { name: /^Weekend Trip/ }).click();
+    await expect(page.getByTestId("message-bubble").first()).toBeVisible();
+    await check("chat", "chat");
+    await page.getByRole("button", { name: "Attach" }).click();
+    await expect(page.getByRole("button", { name: "Location" })).toBeVisible();
+    await check("attach sheet");
+    await page.getByRole("button", { name: "Location" }).click();
+    for (const call of ["Voice call", "Video call"]) {
+      await page.getByRole("button", { name: call }).click();
+      await expect(page.getByRole("button", { name: "End call" })).toBeVisible();
+      await check(call);
+      await page.getByRole("button", { name: "End call" }).click();
     }
-    if (entry === "New Group") {
-      await page.getByRole("button", { name: "Create" }).click();
-      await page.getByLabel("Group name").fill("Nobody in it");
-      await page.getByRole("button", { name: "Create" }).click();
-      await expect(page.getByRole("alert")).toBeVisible();
-      const notice = await page.getByRole("alert").boundingBox();
-      expect(notice!.x).toBeGreaterThanOrEqual(column[0]);
-      expect(notice!.x + notice!.width).toBeLessThanOrEqual(column[1]);
-    }
-    await check(entry);
+    await page.getByRole("button", { name: /^Weekend Trip/ }).click();
+    await expect(heading(page, "Group Info")).toBeVisible();
+    await check("group info", "group-info");
     await back(page).click();
-  }
-  expect(found).toEqual([]);
+    await back(page).click();
+
+    for (const entry of ["Contacts", "New Group", "New Channel", "Profile", "Settings"]) {
+      await openFromMenu(page, entry);
+      if (entry === "Contacts") {
+        await page.getByLabel("Search users").pressSequentially("sam");
+        await expect(page.getByLabel("Search results")).toBeVisible();
+      }
+      if (entry === "New Group") {
+        await page.getByRole("button", { name: "Create" }).click();
+        await page.getByLabel("Group name").fill("Nobody in it");
+        await page.getByRole("button", { name: "Create" }).click();
+        await expect(page.getByRole("alert")).toBeVisible();
+        const notice = await page.getByRole("alert").boundingBox();
+        expect(notice!.x).toBeGreaterThanOrEqual(column[0]);
+        expect(notice!.x + notice!.width).toBeLessThanOrEqual(column[1]);
+      }
+      await check(entry, entry === "Settings" ? "settings" : undefined);
+      await back(page).click();
+    }
+    expect(found).toEqual([]);
+    expect(findings).toEqual([]);
+  });
 });
 
 /** The top of the first shown element that holds exactly `text`, in CSS pixels. */

@@ -277,8 +277,8 @@ export async function run({ short }) {
         const peer = slow.paper_navigation ? row("", slow.paper_navigation.ready, "").median : NaN;
         const ratio = ready.median / peer;
         ready.ratio =
-          `target ≤ 7,000 ms: ${met(ready.median <= 7000)}` +
-          (Number.isFinite(ratio) ? `; ${ratioText(ratio)} the Paper page (target ≤ 1.3: ${met(ratio <= 1.3)})` : "");
+          `target ≤ 5,500 ms: ${met(ready.median <= 5500)}` +
+          (Number.isFinite(ratio) ? `; ${ratioText(ratio)} the Paper page (target ≤ 0.8: ${met(ratio <= 0.8)})` : "");
       }
       rows.push(paint, ready);
     }
@@ -308,7 +308,7 @@ export async function run({ short }) {
     notes: [
       "Each build is served by the reference service as `npm start` serves it: the brotli copies written after `expo export`, `immutable` for hashed files, `no-cache` with validators for the page.",
       "Bytes: every response's encoded length (headers and compressed body, DevTools' encodedDataLength) finished by the moment the first screen takes input; the repeat visit opens the page again in the same browser profile with its cache warm.",
-      `First screen taking input: the app's login screen with the phone field shown, enabled and on top (the splash's two seconds included), a peer's text on screen; both with their fonts loaded. Slow 4G: ${SLOW_4G.latency} ms latency, 1.6 Mbit/s down, 750 kbit/s up, with the CPU slowed ${CPU_SLOWDOWN}×; from navigation start, median of ${reps}.`,
+      `First screen taking input: the app's login screen with the phone field shown, enabled and on top (the splash's two seconds included, counted from the page's first paint, when the splash in its markup shows), a peer's text on screen; both with their fonts loaded. Slow 4G: ${SLOW_4G.latency} ms latency, 1.6 Mbit/s down, 750 kbit/s up, with the CPU slowed ${CPU_SLOWDOWN}×; from navigation start, median of ${reps}.`,
       `Idle: DevTools' TaskDuration and RecalcStyleCount over ${IDLE_MS / 1000} s after ${settleMs} ms of settling, signed in as the demo user, unthrottled; ${idleReps === 1 ? "one sign-in" : `${idleReps} sign-ins`}.`,
       `Chromium ${version}, 390×844.`,
       ...notes,

@@ -96,7 +96,7 @@ export async function run({ short }) {
       title: "Bundle and start-up",
       notes: [
         "Every build is `expo export -p web` of the same Expo, React and react-native-web; sizes are the build's JavaScript files, gzipped at level 9.",
-        `Hand-over: the moment the splash screen's 2-second timer fires; taking input: the first frame in which the phone field is shown, enabled and topmost at its centre (then a typed digit is checked to land in it). Chromium ${version}, 390×844, served from loopback by the reference service.`,
+        `Hand-over: the moment the splash screen's timer fires (its "splash-hand-over" mark), two seconds after the page's first paint; taking input: the first frame in which the phone field is shown, enabled and topmost at its centre (then a typed digit is checked to land in it). Chromium ${version}, 390×844, served from loopback by the reference service.`,
       ],
       rows,
     };

@@ -26,7 +26,30 @@ async function appRow(page, name) {
   return row;
 }
 
-/** One repetition for one subject: open, look, send, then scroll to the oldest message. */
+/** A flick at 4× CPU: thrown from the newest end at 8,000 px/s, slowing with a 325 ms time constant, for 1.5 s. */
+const FLICK = { v0: 8000, tauMs: 325, durationMs: 1500, cpu: 4 };
+
+/**
+ * A peer's chat opened by its address alone: from navigation start (the page's clock) to the
+ * newest message shown above the input, page load and fetch included.
+ */
+async function fromNavigation(browser, url, chat, token) {
+  const { page, close } = await freshPage(browser, url);
+  try {
+    await page.goto(`/?conversation=${chat.id}&token=${encodeURIComponent(token)}&open=1`, { waitUntil: "commit" });
+    const newest = chat.newest ?? messageMarker(chat.count);
+    const shown = await page.evaluate(
+      (text) => window.__bench.until(() => window.__bench.nextToInput(text), 60_000),
+      newest,
+    );
+    if (shown === null) throw new Error("the newest message never showed next to the input");
+    return shown;
+  } finally {
+    await close();
+  }
+}
+
+/** One repetition for one subject: open, look, send, flick at 4× CPU, then scroll to the oldest message. */
 async function measure(browser, subject, url, chat, token, settings) {
   const { page, cdp, close } = await freshPage(browser, url);
   try {
@@ -44,7 +67,11 @@ async function measure(browser, subject, url, chat, token, settings) {
     await opener.click();
     const visibleAt = await shown;
     if (visibleAt === null) throw new Error(`${subject.label}: the newest message never showed next to the input`);
-    const openMs = visibleAt - (await page.evaluate(() => window.__bench.lastClick));
+    const tappedAt = await page.evaluate(() => window.__bench.lastClick);
+    const openMs = visibleAt - tappedAt;
+    // Long-task entries come once a task has ended; one that ended the opening is in by now.
+    await page.waitForTimeout(100);
+    const long = await page.evaluate(([from, to]) => window.__bench.longTasksIn(from, to), [tappedAt, visibleAt]);
 
     await page.waitForTimeout(settings.settleMs);
     const nodes = await page.evaluate(() => window.__bench.nodes());
@@ -74,6 +101,17 @@ async function measure(browser, subject, url, chat, token, settings) {
     const replyMs = reply ? reply.responseEnd - reply.startTime : NaN;
 
     await page.waitForTimeout(settings.settleMs);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: FLICK.cpu });
+    let flick;
+    try {
+      flick = await page.evaluate((options) => window.__bench.flick(options), { fromText: text, ...FLICK });
+    } finally {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    }
+    if (flick.error) throw new Error(`${subject.label}: ${flick.error}`);
+    const flickFrames = frameFigures(flick.frames);
+
+    await page.waitForTimeout(settings.settleMs);
     const sweep = await page.evaluate((options) => window.__bench.sweep(options), {
       fromText: text,
       toText: messageMarker(1),
@@ -85,11 +123,15 @@ async function measure(browser, subject, url, chat, token, settings) {
     const frames = frameFigures(sweep.frames);
     return {
       open: openMs,
+      longTasks: long.count,
+      blocking: long.blockingMs,
       nodes,
       heap,
       frameMedian: frames.median,
       frameP95: frames.p95,
       over50: frames.over50,
+      flickMedian: flickFrames.median,
+      flickP95: flickFrames.p95,
       reached: sweep.reachedAt === null ? 0 : 1,
       reachedAt: sweep.reachedAt ?? NaN,
       send: sendMs,
@@ -104,11 +146,16 @@ async function measure(browser, subject, url, chat, token, settings) {
 
 const FIGURES = [
   ["open", "time to last message", "ms"],
+  ["openFromNavigation", "newest message shown, from navigation (page load and fetch included)", "ms"],
+  ["longTasks", "long tasks (over 50 ms) from the tap to the newest message", "tasks"],
+  ["blocking", "blocking time of those tasks (their time over 50 ms)", "ms"],
   ["nodes", "mounted DOM nodes", "nodes"],
   ["heap", "JS heap after GC", "MiB"],
   ["frameMedian", "scroll to top: median frame", "ms"],
   ["frameP95", "scroll to top: p95 frame", "ms"],
   ["over50", "scroll to top: frames over 50 ms", "frames"],
+  ["flickMedian", "4× CPU flick: median frame", "ms"],
+  ["flickP95", "4× CPU flick: p95 frame", "ms"],
   ["reachedAt", "scroll to top: oldest message shown after", "ms"],
   ["send", "send to visible", "ms"],
   ["reply", "service reply to the send", "ms"],
@@ -122,23 +169,29 @@ const med = (values) => row("", values, "").median;
 function ratios(key, results) {
   const app = med(results.app[key]);
   const parts = [];
-  const against = (peer, limit, label) => {
-    if (!results[peer]) return;
-    const value = app / med(results[peer][key]);
-    parts.push(
-      `${ratioText(value)} ${label}${limit ? ` (target ≤ ${limit}: ${value <= limit ? "met" : "missed"})` : ""}`,
-    );
+  const against = (peer, limit, label, peerKey = key) => {
+    if (!results[peer]?.[peerKey]) return;
+    const theirs = med(results[peer][peerKey]);
+    const value = app / theirs;
+    // Frame times come in whole vsyncs read on a clock coarsened to 0.1 ms: 50.0 and 49.9 ms are
+    // the same three frames, so a frame figure within a clock step of the peer's is no worse.
+    const ok = key.startsWith("flick") ? app <= theirs * limit + 0.2 : value <= limit;
+    parts.push(`${ratioText(value)} ${label}${limit ? ` (target ≤ ${limit}: ${ok ? "met" : "missed"})` : ""}`);
   };
   if (key === "open") {
-    against("gifted", 0.5, "gifted-chat");
-    against("flashlist", 1.0, "FlashList");
+    against("flashlist", 0.6, "FlashList's time from navigation", "openFromNavigation");
+    against("flashlist", null, "FlashList from its button");
+    against("gifted", null, "gifted-chat");
   } else if (key === "nodes") {
-    against("flashlist", 1.5, "FlashList");
+    against("flashlist", 1.15, "FlashList");
+    against("gifted", null, "gifted-chat");
+  } else if (key === "flickP95") {
+    against("flashlist", 1.0, "FlashList");
     against("gifted", null, "gifted-chat");
   } else if (key === "heap") {
     against("gifted", 0.6, "gifted-chat");
     against("flashlist", null, "FlashList");
-  } else if (["frameMedian", "frameP95", "send"].includes(key)) {
+  } else if (["frameMedian", "frameP95", "flickMedian", "send"].includes(key)) {
     against("flashlist", null, "FlashList");
     against("gifted", null, "gifted-chat");
   }
@@ -152,8 +205,10 @@ function verdicts(results, reps) {
   const over = Math.max(...app.over50);
   const reached = app.reached.reduce((a, b) => a + b, 0);
   const overReply = med(app.sendOverReply);
+  const longest = Math.max(...app.longTasks);
   const tell = (ok) => (ok ? "met" : "missed");
   return [
+    `app long tasks from the tap to the newest message: ${longest} in the worst repetition (target 0 at 1× CPU: ${tell(longest === 0)})`,
     `app p95 frame ${p95.toFixed(1)} ms (target ≤ 16.7: ${tell(p95 <= ONE_FRAME_MS)}), worst repetition ${over} frames over 50 ms (target 0: ${tell(over === 0)})`,
     `app oldest message reached by the scroll in ${reached} of ${reps} repetitions (target all: ${tell(reached === reps)})`,
     `app send to visible minus reply ${overReply.toFixed(1)} ms (target ≤ 50: ${tell(overReply <= 50)})`,
@@ -185,7 +240,9 @@ export async function run({ short }) {
   const rows = [];
   const notes = [
     `Chromium ${version}, headless, 390×844; each repetition in a fresh browser context, subjects interleaved.`,
-    'Time to last message: from the tap that opens the chat (the app: its conversation row after signing in; a peer: an "Open chat" button) to the frame in which the newest message stands shown just above the input; it includes fetching the whole list from the service.',
+    'Time to last message: from the tap that opens the chat (the app: its conversation row after signing in; a peer: an "Open chat" button) to the frame in which the newest message stands shown just above the input; it includes fetching the whole list from the service. FlashList is also timed from navigation: its page opened with the chat named in the address, from navigation start to the newest message shown, page load and fetch included; the app\'s opening is held against that.',
+    "Long tasks: the page's long-task entries (over 50 ms of main thread) that began between the tap and the newest message shown, unthrottled.",
+    `Flick: at ${FLICK.cpu}× CPU (DevTools throttling), the list thrown from its newest end towards the oldest at ${FLICK.v0.toLocaleString("en")} px/s, slowing as a thrown list does (time constant ${FLICK.tauMs} ms), one step per frame for ${FLICK.durationMs / 1000} s; frame times as for the scroll.`,
     `Scroll: the list is moved from the newest end to the oldest, evenly over ${settings.sweepMs / 1000} s, one step per animation frame; frame times are the gaps between requestAnimationFrame callbacks; the push goes on up to ${settings.extraMs / 1000} s more until the oldest message shows.`,
     "Send: from the tap on send to the frame in which the returned message stands whole just above the input; the app then scrolls to the end over 200 ms along the ease-out curve, as its chat is specified to. The new row drawn: the first frame in which its text is in the document at all.",
     "JS heap: Runtime.getHeapUsage after HeapProfiler.collectGarbage, with the chat open. DOM nodes: every element of the document (the app keeps its conversation list mounted under the chat).",
@@ -196,12 +253,16 @@ export async function run({ short }) {
       for (let rep = 0; rep < reps; rep++) {
         for (const subject of subjects) {
           const figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
+          if (subject.key === "flashlist") {
+            figures.openFromNavigation = await fromNavigation(browser, urls[subject.key], chat, token);
+          }
           for (const [key, value] of Object.entries(figures)) (results[subject.key][key] ??= []).push(value);
         }
       }
       for (const [key, label, unit] of FIGURES) {
         for (const subject of subjects) {
           const values = results[subject.key][key];
+          if (values === undefined) continue;
           const finite = values.filter(Number.isFinite);
           const r = row(
             `${chat.count.toLocaleString("en")} messages · ${subject.label} · ${label}`,

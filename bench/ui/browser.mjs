@@ -48,25 +48,28 @@ function installProbes() {
   performance.setResourceTimingBufferSize(100_000);
   const bench = {
     lastClick: null,
-    handOver: null,
   };
   document.addEventListener("click", (event) => void (bench.lastClick = event.timeStamp), true);
 
-  // The splash's two-second timer: its callback is the hand-over to the login screen.
-  const setTimer = window.setTimeout.bind(window);
-  window.setTimeout = (callback, delay, ...rest) => {
-    if (delay === 2000 && typeof callback === "function") {
-      return setTimer(
-        (...args) => {
-          bench.handOver = performance.now();
-          return callback(...args);
-        },
-        delay,
-        ...rest,
-      );
-    }
-    return setTimer(callback, delay, ...rest);
+  // Every task of the page's main thread over 50 ms, from the start.
+  bench.longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {
+    // A browser without long-task entries reports none.
+  }
+  /** The long tasks that began in [from, to), and their blocking time (each one's time over 50 ms). */
+  bench.longTasksIn = (from, to) => {
+    const tasks = bench.longTasks.filter((t) => t.start >= from && t.start < to);
+    return { count: tasks.length, blockingMs: tasks.reduce((sum, t) => sum + t.duration - 50, 0) };
   };
+
+  // The splash screen marks its hand-over to the login screen (a user-timing mark).
+  Object.defineProperty(bench, "handOver", {
+    get: () => performance.getEntriesByName("splash-hand-over")[0]?.startTime ?? null,
+  });
 
   /**
    * The innermost elements whose text contains `text`, also when a list splits it across nodes
@@ -193,6 +196,38 @@ function installProbes() {
       // Starts from the newest end as seen, in case the list is not there yet.
       const startMax = el.scrollHeight - el.clientHeight;
       el.scrollTop = towardMax ? 0 : startMax;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    });
+
+  /**
+   * A flick towards the oldest message: the list, from its newest end, moves as a thrown list
+   * does, fast at first and slowing down (velocity `v0` px/s decaying with time constant `tauMs`),
+   * one step per frame for `durationMs`; then it is put back at its newest end. Returns the frame
+   * durations.
+   */
+  bench.flick = ({ fromText, v0, tauMs, durationMs }) =>
+    new Promise((resolve) => {
+      const el = bench.scrollerOf(fromText);
+      if (!el) return resolve({ error: `no scrolling list around "${fromText}"` });
+      const inverted = /matrix\(1, 0, 0, -1/.test(getComputedStyle(el).transform);
+      const startMax = el.scrollHeight - el.clientHeight;
+      const from = inverted ? 0 : startMax;
+      el.scrollTop = from;
+      const frames = [];
+      let start = null;
+      let last = null;
+      const step = (now) => {
+        if (start === null) start = now;
+        else frames.push(now - last);
+        last = now;
+        const t = now - start;
+        const moved = (v0 * tauMs * (1 - Math.exp(-t / tauMs))) / 1000;
+        el.scrollTop = inverted ? from + moved : from - moved;
+        if (t < durationMs) return requestAnimationFrame(step);
+        // Back at the newest end, as the next measurement expects to find the list.
+        el.scrollTop = inverted ? 0 : el.scrollHeight - el.clientHeight;
+        resolve({ frames });
+      };
       requestAnimationFrame(() => requestAnimationFrame(step));
     });
 

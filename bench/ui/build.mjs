@@ -16,7 +16,12 @@ function compress(dir) {
 }
 
 const PEERS = path.join(ROOT, "bench/peers");
-const CACHE = path.join(os.tmpdir(), "ravolin-bench-builds");
+// One cache per checkout: a full run clears its old builds, which must not be another checkout's.
+const CACHE = path.join(
+  os.tmpdir(),
+  "ravolin-bench-builds",
+  createHash("sha256").update(ROOT).digest("hex").slice(0, 8),
+);
 
 /** Every file under `dir` (skipping tests and installed packages), sorted, for hashing. */
 function filesUnder(dir) {
@@ -46,12 +51,12 @@ const rootInputs = () => [
   ...["index.ts", "app.json", "package-lock.json", "babel.config.js", "metro.config.js"].map((f) => path.join(ROOT, f)),
 ];
 
-/** The builds a run has made, by name, so each is made once per run. */
-const builtThisRun = new Map();
+/** The builds this run has made, so each is made once per run. */
+const builtThisRun = new Set();
 
-function cacheKey(name) {
+function cacheKey(name, minify = true) {
   const inputs = name === "app" ? rootInputs() : [...rootInputs(), ...filesUnder(PEERS)];
-  return path.join(CACHE, `${name}-${hashOf(inputs, name)}`);
+  return path.join(CACHE, `${name}${minify ? "" : "+names"}-${hashOf(inputs, name)}`);
 }
 
 /** A build of `name` from identical sources made earlier (compressed), or null when there is none. */
@@ -65,23 +70,35 @@ export function cachedBuild(name) {
 /**
  * Builds `name` ("app", or a page of bench/peers/pages) into a folder of its own, with the
  * compressed copies the service sends, and returns that folder. A full run builds each once; a
- * short run also reuses a build of identical sources.
+ * short run also reuses a build of identical sources. `minify: false` keeps the functions' names,
+ * for profiles.
  */
-export function webBuild(name, { short }) {
+export function webBuild(name, { short, minify = true }) {
   const isApp = name === "app";
-  const out = cacheKey(name);
-  if (builtThisRun.get(name) === out) return out;
+  const out = cacheKey(name, minify);
+  if (builtThisRun.has(out)) return out;
   if (short && fs.existsSync(path.join(out, "index.html"))) {
     compress(out);
-    builtThisRun.set(name, out);
+    builtThisRun.add(out);
     return out;
   }
   fs.mkdirSync(CACHE, { recursive: true });
+  const prefix = `${path.basename(out).split("-")[0]}-`;
   for (const old of fs.readdirSync(CACHE)) {
-    if (old.startsWith(`${name}-`)) fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
+    if (old.startsWith(prefix)) fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
   }
   const partial = `${out}.partial`;
-  const result = spawnSync("npx", ["--no-install", "expo", "export", "-p", "web", "--output-dir", partial], {
+  const args = [
+    "--no-install",
+    "expo",
+    "export",
+    "-p",
+    "web",
+    "--output-dir",
+    partial,
+    ...(minify ? [] : ["--no-minify"]),
+  ];
+  const result = spawnSync("npx", args, {
     cwd: isApp ? ROOT : PEERS,
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", ...(isApp ? {} : { BENCH_PAGE: name }) },
     encoding: "utf8",
@@ -92,7 +109,7 @@ export function webBuild(name, { short }) {
   }
   compress(partial);
   fs.renameSync(partial, out);
-  builtThisRun.set(name, out);
+  builtThisRun.add(out);
   return out;
 }
 

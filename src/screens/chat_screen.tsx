@@ -1,15 +1,6 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useMemo, useState } from "react";
-import {
-  ImageBackground,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from "react-native";
+import { useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useChatScreenState } from "./chat_screen_state";
@@ -29,8 +20,18 @@ import { AppBar } from "../widgets/app_bar";
 import { CentredLoading } from "../widgets/centred_state";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 import { lineText } from "../widgets/line_text";
-import { ListOrder, OrderedCell } from "../widgets/list_order";
+import { OrderedCell } from "../widgets/list_order";
 import { MessageBubble } from "../widgets/message_bubble";
+import { PatternBackground } from "../widgets/pattern_background";
+
+/**
+ * How far past the window's edges, in pixels, rows are drawn ahead: the list's phone default. Its
+ * larger browser default draws twice as many rows that nobody sees yet, each several elements.
+ */
+const DRAW_DISTANCE = 250;
+
+/** How strongly the dark pattern shows over the chat's grey. */
+const PATTERN_OPACITY = 0.03;
 
 /** The attach sheet's entries, top to bottom. None of them sends or picks anything. */
 const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
@@ -61,7 +62,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const opensInfo = !isPrivateChat(conversation);
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
-  const patternSource = useMemo(() => ({ uri: chatPatternAddress() }), []);
+  const patternUri = chatPatternAddress();
 
   const title = (
     <Pressable
@@ -92,36 +93,30 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           { icon: "dots-vertical", label: "More options", onPress: () => {} },
         ]}
       />
-      <ImageBackground
-        source={patternSource}
-        style={styles.body}
-        imageStyle={styles.pattern}
-        resizeMode="cover"
-        accessibilityIgnoresInvertColors
-      >
+      <PatternBackground uri={patternUri} opacity={PATTERN_OPACITY} style={styles.body}>
         {state._loading ? (
           <CentredLoading label="Loading messages" />
         ) : (
-          <ListOrder style={styles.list}>
-            <FlashList
-              {...state.listProps}
-              data={state._messages}
-              renderItem={renderBubble}
-              keyExtractor={rowKey}
-              getItemType={bubbleType}
-              CellRendererComponent={OrderedCell}
-              maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
-              scrollEventThrottle={16}
-              contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
-              keyboardShouldPersistTaps="handled"
-              // A list the keyboard can scroll: a named region for whoever reaches it.
-              role="region"
-              accessibilityLabel="Messages"
-              testID="message-list"
-            />
-          </ListOrder>
+          <FlashList
+            {...state.listProps}
+            style={styles.list}
+            data={state._messages}
+            renderItem={renderBubble}
+            keyExtractor={rowKey}
+            getItemType={bubbleType}
+            CellRendererComponent={OrderedCell}
+            maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            scrollEventThrottle={16}
+            drawDistance={DRAW_DISTANCE}
+            contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
+            keyboardShouldPersistTaps="handled"
+            // A list the keyboard can scroll: a named region for whoever reaches it.
+            role="region"
+            accessibilityLabel="Messages"
+            testID="message-list"
+          />
         )}
-      </ImageBackground>
+      </PatternBackground>
       <View
         style={[styles.inputBar, { paddingBottom: Space.xs + insets.bottom, paddingHorizontal: Space.xxs + inset }]}
       >
@@ -225,7 +220,6 @@ const styles = StyleSheet.create({
   title: { color: Colors.white, fontFamily: Fonts.semiBold, fontSize: Type.title, textAlign: "left" },
   subtitle: { color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.small },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
-  pattern: { opacity: 0.03 },
   list: { flex: 1 },
   listContent: { paddingVertical: Space.xs },
   inputBar: {

@@ -1,6 +1,7 @@
 import { FormatFailure, ServiceError, TransportFailure, TypeFailure } from "./api_errors";
 import { defaultBaseAddress } from "./base_address";
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "./json";
+import { readUtf8AsItArrives, type ArrivedText } from "./reply_text";
 import { charsetForContentType, decodeBytes, encodeUtf8 } from "./text_codec";
 
 /** A finished reply as `_handleResponse` reads it. */
@@ -8,7 +9,11 @@ export interface RawResponse {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** A UTF-8 body already decoded as it arrived; then `bytes` is left empty. */
+  arrived?: ArrivedText;
 }
+
+const NO_BYTES = new Uint8Array(0);
 
 export type HeaderList = [name: string, value: string][];
 
@@ -133,7 +138,11 @@ export class ApiService {
   static _handleResponse(response: RawResponse): JsonObject {
     let value: JsonValue;
     try {
-      value = parseJson(decodeBytes(response.bytes, charsetForContentType(response.contentType)));
+      const arrived = response.arrived;
+      if (arrived === undefined)
+        value = parseJson(decodeBytes(response.bytes, charsetForContentType(response.contentType)));
+      else if (arrived.text === null) throw new Error("Invalid UTF-8");
+      else value = parseJson(arrived.text, arrived.plainNumbers);
     } catch (error) {
       throw new FormatFailure(error instanceof Error ? error.message : String(error));
     }
@@ -156,10 +165,15 @@ export class ApiService {
     const headers = ApiService._headers();
     const payload = body === undefined ? undefined : writeJson(body);
     let response: Response;
-    let bytes: Uint8Array;
+    let bytes = NO_BYTES;
+    let arrived: ArrivedText | null = null;
     try {
       response = await fetch(url, { method, headers, body: payload });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      // A UTF-8 body is decoded while it is still coming in; any other is decoded once it is whole.
+      if (charsetForContentType(response.headers.get("content-type")) === "utf-8") {
+        arrived = await readUtf8AsItArrives(response);
+      }
+      if (arrived === null) bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw new TransportFailure(error instanceof Error ? describeTransportError(error) : String(error));
     }
@@ -167,6 +181,7 @@ export class ApiService {
       status: response.status,
       contentType: response.headers.get("content-type"),
       bytes,
+      ...(arrived === null ? {} : { arrived }),
     });
   }
 }

@@ -8,8 +8,11 @@ function parseNumber(text: string): bigint | number {
   return isIntegerText(text) ? BigInt(text) : Number(text);
 }
 
-/** Parses JSON text, keeping integers exact; throws `SyntaxError` on bad text. */
-export function parseJson(text: string): JsonValue {
+/**
+ * Parses JSON text, keeping integers exact; throws `SyntaxError` on bad text. The second argument
+ * is the browser's hint about the text's numbers; this reader reads every number exactly anyway.
+ */
+export function parseJson(text: string, _plainNumbers?: boolean): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 

@@ -35,7 +35,6 @@ const hasSourceText = (() => {
 const rawJson = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
 
 const CHAR_QUOTE = 0x22;
-const CHAR_BACKSLASH = 0x5c;
 const CHAR_MINUS = 0x2d;
 const CHAR_DOT = 0x2e;
 const CHAR_0 = 0x30;
@@ -49,42 +48,103 @@ const EXACT_DIGITS = 15;
 const isDigit = (c: number) => c >= CHAR_0 && c <= CHAR_9;
 
 /**
- * True when a plain parse tells every number apart as the source does: no number outside the
- * strings is written with a fraction or an exponent and yet whole (`2048.0`, `1e3`), and no
- * integer has more digits than a double keeps. Unterminated text counts as not plain.
+ * Looks over JSON text piece by piece, as it arrives, for what a plain parse would misread: a
+ * number outside the strings written with a fraction or an exponent and yet whole (`2048.0`,
+ * `1e3`), or an integer with more digits than a double keeps. A string or a number may be cut
+ * anywhere between two pieces.
+ */
+export class PlainNumberScan {
+  private plain = true;
+  private inString = false;
+  /** Inside a string, the last piece ended on a backslash: the next piece's first unit is escaped. */
+  private escapeNext = false;
+  /** A number the last piece ended in, carried over to the next. */
+  private carry = "";
+
+  /** Takes the next piece of the text. */
+  feed(piece: string): void {
+    if (!this.plain) return;
+    const text = this.carry === "" ? piece : this.carry + piece;
+    this.carry = "";
+    const end = text.length;
+    let i = 0;
+    let slash = -1;
+    if (this.inString) {
+      if (this.escapeNext) {
+        this.escapeNext = false;
+        i = 1;
+      }
+    }
+    while (i < end) {
+      if (this.inString) {
+        // Jumps to the closing quote, stepping over escapes; the next backslash is looked up once per pass.
+        const quote = text.indexOf('"', i);
+        if (slash < i) slash = text.indexOf("\\", i);
+        if (slash >= 0 && (quote < 0 || slash < quote)) {
+          if (slash + 1 >= end) {
+            this.escapeNext = true;
+            return;
+          }
+          i = slash + 2;
+          continue;
+        }
+        if (quote < 0) return;
+        this.inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === CHAR_QUOTE) {
+        this.inString = true;
+        i++;
+      } else if (c === CHAR_MINUS || isDigit(c)) {
+        const start = i;
+        i++;
+        while (i < end && isNumberPart(text.charCodeAt(i))) i++;
+        if (i === end) {
+          this.carry = text.slice(start);
+          return;
+        }
+        if (!plainNumber(text.slice(start, i))) {
+          this.plain = false;
+          return;
+        }
+      } else i++;
+    }
+  }
+
+  /** Whether the whole text, every piece fed, can be parsed plainly. Unterminated text counts as not plain. */
+  done(): boolean {
+    if (this.carry !== "") {
+      this.plain &&= plainNumber(this.carry);
+      this.carry = "";
+    }
+    return this.plain && !this.inString;
+  }
+}
+
+const isNumberPart = (c: number) =>
+  isDigit(c) || c === CHAR_DOT || c === CHAR_E || c === CHAR_LOWER_E || c === CHAR_PLUS || c === CHAR_MINUS;
+
+/** One number's text as written: plain unless it is whole with a fraction or exponent, or too long for a double. */
+function plainNumber(token: string): boolean {
+  let digits = 0;
+  for (let k = 0; k < token.length; k++) {
+    const c = token.charCodeAt(k);
+    if (c === CHAR_DOT || c === CHAR_E || c === CHAR_LOWER_E) return !Number.isInteger(Number(token));
+    if (isDigit(c)) digits++;
+  }
+  return digits <= EXACT_DIGITS;
+}
+
+/**
+ * True when a plain parse tells every number apart as the source does (see `PlainNumberScan`).
+ * Unterminated text counts as not plain.
  */
 export function numbersArePlain(text: string): boolean {
-  const end = text.length;
-  let i = 0;
-  while (i < end) {
-    const c = text.charCodeAt(i);
-    if (c === CHAR_QUOTE) {
-      let close = text.indexOf('"', i + 1);
-      for (;;) {
-        if (close < 0) return false;
-        let slashes = 0;
-        while (text.charCodeAt(close - 1 - slashes) === CHAR_BACKSLASH) slashes++;
-        if (slashes % 2 === 0) break;
-        close = text.indexOf('"', close + 1);
-      }
-      i = close + 1;
-    } else if (c === CHAR_MINUS || isDigit(c)) {
-      const start = i;
-      i++;
-      while (i < end && isDigit(text.charCodeAt(i))) i++;
-      const next = text.charCodeAt(i);
-      if (next === CHAR_DOT || next === CHAR_E || next === CHAR_LOWER_E) {
-        i++;
-        for (
-          let d = text.charCodeAt(i);
-          isDigit(d) || d === CHAR_E || d === CHAR_LOWER_E || d === CHAR_PLUS || d === CHAR_MINUS;
-          d = text.charCodeAt(++i)
-        );
-        if (Number.isInteger(Number(text.slice(start, i)))) return false;
-      } else if (i - start - (c === CHAR_MINUS ? 1 : 0) > EXACT_DIGITS) return false;
-    } else i++;
-  }
-  return true;
+  const scan = new PlainNumberScan();
+  scan.feed(text);
+  return scan.done();
 }
 
 /**
@@ -130,9 +190,12 @@ function wholeNumbersToBigInt(root: unknown): JsonValue {
   return root as JsonValue;
 }
 
-/** Parses JSON text, keeping integers exact; throws `SyntaxError` on bad text. */
-export function parseJson(text: string): JsonValue {
-  if (numbersArePlain(text)) return wholeNumbersToBigInt(JSON.parse(text));
+/**
+ * Parses JSON text, keeping integers exact; throws `SyntaxError` on bad text. `plain` is what a
+ * `PlainNumberScan` of the text, fed as it arrived, found; without it the text is scanned here.
+ */
+export function parseJson(text: string, plain: boolean = numbersArePlain(text)): JsonValue {
+  if (plain) return wholeNumbersToBigInt(JSON.parse(text));
   if (!hasSourceText) return parse(text, null, (n) => (isIntegerText(n) ? BigInt(n) : Number(n))) as JsonValue;
   return JSON.parse(text, reviveNumber as never) as JsonValue;
 }

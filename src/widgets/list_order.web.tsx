@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type Ref } from "react";
+import { useCallback, useEffect, useRef, type ReactNode, type Ref } from "react";
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
 
 const ROW_ATTRIBUTE = "data-row";
@@ -25,49 +25,30 @@ function sortCells(parent: Element): void {
   }
 }
 
-/**
- * Holds a virtualized list and keeps its reused cells in row order in the
- * document, so screen readers and keyboard focus meet the rows top to
- * bottom, once the list has come to rest. The cells are placed absolutely, so moving them changes nothing on
- * screen; React's own moves stay valid, since they never leave the parent.
- */
-export function ListOrder({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
-  const box = useRef<View>(null);
-  useEffect(() => {
-    const root = box.current as unknown as HTMLElement | null;
-    if (root === null || typeof MutationObserver === "undefined") return;
-    const sortAll = () => {
-      const parents = new Set<Element>();
-      root
-        .querySelectorAll(`[${ROW_ATTRIBUTE}]`)
-        .forEach((cell) => cell.parentElement && parents.add(cell.parentElement));
-      parents.forEach(sortCells);
-    };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const observer = new MutationObserver(() => {
-      clearTimeout(timer);
-      timer = setTimeout(sortAll, SETTLE_MS);
-    });
-    observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: [ROW_ATTRIBUTE] });
-    sortAll();
-    return () => {
-      clearTimeout(timer);
-      observer.disconnect();
-    };
-  }, []);
-  return (
-    <View ref={box} style={style}>
-      {children}
-    </View>
-  );
+/** The lists whose cells changed rows since they were last put in order, and the one timer for all. */
+const unsorted = new Set<Element>();
+let sortTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts the cells under `parent` in order once no cell anywhere has changed rows for a while. */
+function sortSoon(parent: Element): void {
+  unsorted.add(parent);
+  clearTimeout(sortTimer);
+  sortTimer = setTimeout(() => {
+    for (const list of unsorted) if (list.isConnected) sortCells(list);
+    unsorted.clear();
+  }, SETTLE_MS);
 }
 
 /**
- * The list's cell, marked with its row so `ListOrder` can keep the cells in
- * order. The list measures each cell itself after every commit; the cell's
- * own `onLayout` would add a resize observer per cell that react-native-web
- * reads back on every scroll frame, and a bubble never changes size without
- * a render, so it is left off.
+ * The list's cell, marked with its row, kept in row order in the document
+ * among its list's other cells, so screen readers and keyboard focus meet the
+ * rows top to bottom once the list has come to rest. The list reuses its cells
+ * for other rows and places them absolutely, so moving them changes nothing on
+ * screen; React's own moves stay valid, since they never leave the parent.
+ * The list measures each cell itself after every commit; the cell's own
+ * `onLayout` would add a resize observer per cell that react-native-web reads
+ * back on every scroll frame, and a bubble never changes size without a
+ * render, so it is left off.
  */
 export function OrderedCell({
   index,
@@ -81,8 +62,21 @@ export function OrderedCell({
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;
 }) {
+  const node = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const parent = node.current?.parentElement;
+    if (parent) sortSoon(parent);
+  }, [index]);
+  const attach = useCallback(
+    (element: View | null) => {
+      node.current = element as unknown as HTMLElement | null;
+      if (typeof ref === "function") ref(element);
+      else if (ref) (ref as { current: View | null }).current = element;
+    },
+    [ref],
+  );
   return (
-    <View ref={ref} style={style} {...({ dataSet: { row: String(index) } } as object)}>
+    <View ref={attach} style={style} {...({ dataSet: { row: String(index) } } as object)}>
       {children}
     </View>
   );

@@ -1,8 +1,9 @@
 import { memo, useState } from "react";
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
 
 import { DecorativeIcon } from "./icon";
 import { LabelledIcon } from "./labelled_icon";
+import { StatusLine } from "./status_line";
 import type { JsonValue } from "../services/json";
 import {
   _formatFileSize,
@@ -27,10 +28,10 @@ const BUBBLE_PADDING = 10;
  * The voice message's play control, empty progress bar and "0:00". It plays
  * nothing; each player flips only its own play/pause symbol.
  */
-function VoiceMessagePlayer() {
+function VoiceMessagePlayer({ width }: { width: number }) {
   const [_isPlaying, setIsPlaying] = useState(false);
   return (
-    <View style={styles.player}>
+    <View style={[styles.player, { width }]}>
       <Pressable
         onPress={() => setIsPlaying((playing) => !playing)}
         accessibilityRole="button"
@@ -61,8 +62,9 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
       return <Text style={styles.text}>{messageBodyText(message)}</Text>;
     case "image": {
       const caption = messageBodyText(message);
+      // The bubble's own column holds the placeholder and its caption.
       return (
-        <View>
+        <>
           <View
             style={[styles.imagePlaceholder, { width: innerWidth }]}
             accessible
@@ -72,16 +74,12 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
             <DecorativeIcon name="image" size={56} color={Colors.secondaryGrey} />
           </View>
           {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
-        </View>
+        </>
       );
     }
     case "voice":
-      return (
-        <View style={{ width: innerWidth }}>
-          {/* Keyed by the record, so a recycled row never shows another message's play state. */}
-          <VoiceMessagePlayer key={rowKey(message, 0)} />
-        </View>
-      );
+      // Keyed by the record, so a recycled row never shows another message's play state.
+      return <VoiceMessagePlayer key={rowKey(message, 0)} width={innerWidth} />;
     case "file":
       return (
         <View style={styles.row}>
@@ -129,22 +127,13 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
         </View>
       )}
       <MessageContent message={message} innerWidth={innerWidth} />
-      <View style={styles.status}>
-        {isEditedMessage(message) ? <Text style={styles.small}>edited</Text> : null}
-        <Text style={styles.small}>{messageTime(message)}</Text>
-        <LabelledIcon
-          name={isRead ? "check-all" : "check"}
-          size={16}
-          color={isRead ? Colors.accent : Colors.secondaryGrey}
-          label={isRead ? "Read" : "Sent"}
-        />
-      </View>
+      <StatusLine edited={isEditedMessage(message)} time={messageTime(message)} read={isRead} />
       {reactions.length === 0 ? null : (
         <View style={styles.reactions}>
           {reactions.map((emoji, index) => (
-            <View key={index} style={styles.pill}>
-              <Text style={styles.pillText}>{emoji}</Text>
-            </View>
+            <Text key={index} style={styles.pill}>
+              {emoji}
+            </Text>
           ))}
         </View>
       )}
@@ -193,19 +182,22 @@ const styles = StyleSheet.create({
   locationText: { marginLeft: Space.xs, flexShrink: 1 },
   sticker: { fontFamily: Fonts.regular, fontSize: Type.hero },
   small: { fontFamily: Fonts.regular, fontSize: Type.caption, color: Colors.secondaryGrey, marginRight: Space.xxs },
-  status: { flexDirection: "row", alignItems: "center", marginTop: Space.xxs },
   reactions: { flexDirection: "row", flexWrap: "wrap", marginTop: Space.xs },
-  // A pill longer than the bubble's width takes a line of its own and wraps its text there.
+  // One text on its own tint: the pill needs no box of its own around it. A pill longer than the
+  // bubble's width takes a line of its own and wraps its text there.
   pill: {
     flexShrink: 1,
+    fontFamily: Fonts.regular,
+    fontSize: Type.small,
     backgroundColor: Colors.black08,
     borderRadius: 10,
     paddingHorizontal: Space.sm,
     paddingVertical: Space.xxxs,
     marginRight: Space.xxs,
     marginBottom: Space.xxs,
+    // iOS paints a text's background past its rounded corners unless it is clipped.
+    ...(Platform.OS === "ios" ? { overflow: "hidden" as const } : {}),
   },
-  pillText: { fontFamily: Fonts.regular, fontSize: Type.small },
   player: { flexDirection: "row", alignItems: "center" },
   playButton: {
     width: 40,

@@ -197,20 +197,23 @@ export function RefreshableList<T>({
           style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
         />
       )}
-      <Animated.View
-        pointerEvents="none"
-        style={[styles.indicator, { opacity: pulled, transform: [{ translateY: offset }] }]}
-        accessibilityElementsHidden={!refreshing}
-        aria-hidden={!refreshing}
-      >
-        <ActivityIndicator
-          size={22}
-          color={Colors.accent}
-          animating={refreshing || pulling}
-          accessibilityLabel="Refreshing"
-          testID="pull-to-refresh-indicator"
-        />
-      </Animated.View>
+      {/* A covered list sheds its indicator with its rows: nobody sees either. */}
+      {shed ? null : (
+        <Animated.View
+          pointerEvents="none"
+          style={[styles.indicator, { opacity: pulled, transform: [{ translateY: offset }] }]}
+          accessibilityElementsHidden={!refreshing}
+          aria-hidden={!refreshing}
+        >
+          <ActivityIndicator
+            size={22}
+            color={Colors.accent}
+            animating={refreshing || pulling}
+            accessibilityLabel="Refreshing"
+            testID="pull-to-refresh-indicator"
+          />
+        </Animated.View>
+      )}
     </View>
   );
 }

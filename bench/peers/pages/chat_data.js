@@ -74,6 +74,10 @@ export function ChatPeer({ order, Chat }) {
     const newestFirst = await fetchMessages();
     if (alive.current) setMessages(order === "newest-first" ? newestFirst : newestFirst.slice().reverse());
   }, [order]);
+  // "?open=1" opens the chat as the page starts, for timing a chat from navigation.
+  useEffect(() => {
+    if (query.get("open") === "1") void open();
+  }, [open]);
   const send = useCallback(
     async (body) => {
       const record = await postMessage(body);

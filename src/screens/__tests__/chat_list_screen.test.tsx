@@ -131,6 +131,25 @@ describe("ChatListScreen", () => {
     expect(screen.queryByLabelText("Loading conversations")).toBeNull();
   });
 
+  test("the screen readers' Refresh action on the list does what the pull does", async () => {
+    replyInTurn(THREE, json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'));
+    renderList();
+    await screen.findByRole("button", { name: ROW_NAMES[0] });
+    const list = screen.root.findAll((node) =>
+      (node.props.accessibilityActions ?? []).some((action: { name: string }) => action.name === "refresh"),
+    )[0]!;
+    expect(list.props.accessibilityActions).toEqual([{ name: "refresh", label: "Refresh" }]);
+
+    // Another action, should a reader send one, does nothing.
+    await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "activate" } }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "refresh" } }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(rowNames()).toEqual(ROW_NAMES);
+    await waitFor(() => expect(rowNames()).toEqual(["Zed, New, Group"]));
+    expect(server.requests).toHaveLength(2);
+  });
+
   test("a second pull while one runs starts no second load", async () => {
     replyInTurn(THREE);
     renderList();

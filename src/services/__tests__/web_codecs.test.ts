@@ -7,6 +7,7 @@ import * as phoneJson from "../json";
 // eslint-disable-next-line import/no-duplicates
 import * as webJson from "../json.web";
 import { nativeUtf8Decoder } from "../native_utf8.web";
+import { readUtf8AsItArrives } from "../reply_text.web";
 import { decodeUtf8 } from "../text_codec";
 
 function outcome(run: () => string): string {
@@ -75,6 +76,33 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     expect(webJson.parseJson(text)).toEqual(phoneJson.parseJson(text));
   });
 
+  test("looked over in pieces cut anywhere, a text is found plain exactly when it is whole", () => {
+    const text = fc.oneof(
+      fc.json({ maxDepth: 3 }),
+      fc.constantFrom(
+        '{"a":"x\\"2.0","b":[1,2.5,"3.0"],"c":-7,"d":"\\\\","e":1.5e-3}',
+        '{"a":"\\\\"  ,"b":2.0}',
+        '{"a":"\\"","b":1e3}',
+        "[1234567890123456]",
+        '{"a":"open',
+      ),
+      fc.bigInt({ min: -(2n ** 60n), max: 2n ** 60n }).map((n) => `{"id":${n},"f":${n}.5,"s":"\\\\\\"${n}.0"}`),
+    );
+    fc.assert(
+      fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (t, cuts) => {
+        const at = [...new Set(cuts.map((c) => c % (t.length + 1)))].sort((a, b) => a - b);
+        const scan = new webJson.PlainNumberScan();
+        let from = 0;
+        for (const cut of [...at, t.length]) {
+          scan.feed(t.slice(from, cut));
+          from = cut;
+        }
+        expect(scan.done()).toBe(webJson.numbersArePlain(t));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   test("a key named __proto__ stays an own key and the prototype stays Object's", () => {
     const value = webJson.parseJson('{"__proto__":5,"a":[{"__proto__":{"b":1}}]}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -91,5 +119,46 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     expect(webJson.numbersArePlain('{"a":"open')).toBe(false);
     for (const bad of ['{"a":"open', "[1,]", "01", '{"a":1', "-"])
       expect(() => webJson.parseJson(bad)).toThrow(SyntaxError);
+  });
+});
+
+describe("a UTF-8 reply read as it arrives", () => {
+  const NodeResponse = (globalThis as unknown as { __nodeResponse: typeof Response }).__nodeResponse;
+  const reply = (chunks: number[][]) =>
+    new NodeResponse(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(new Uint8Array(chunk));
+          controller.close();
+        },
+      }),
+    );
+  const bytesOf = (text: string) => [...Buffer.from(text, "utf8")];
+
+  test("characters and numbers cut between pieces come out whole, with what a plain parse would misread", async () => {
+    const plain = bytesOf('{"name":"Łódź 👍","id":12,"at":"09:05.5"}');
+    // Cut inside the two-byte Ł, the four-byte emoji and the number 12.
+    const cuts = [
+      [0, 10],
+      [10, 22],
+      [22, 30],
+      [30, plain.length],
+    ].map(([a, b]) => plain.slice(a, b));
+    expect(await readUtf8AsItArrives(reply(cuts))).toEqual({
+      text: '{"name":"Łódź 👍","id":12,"at":"09:05.5"}',
+      plainNumbers: true,
+    });
+    const whole = bytesOf('{"size":2048.0}');
+    expect(await readUtf8AsItArrives(reply([whole.slice(0, 12), whole.slice(12)]))).toEqual({
+      text: '{"size":2048.0}',
+      plainNumbers: false,
+    });
+  });
+
+  test.each([
+    ["a stray continuation byte", [[0x7b, 0x80], [0x7d]]],
+    ["a sequence cut off at the end", [[0x22, 0xe2, 0x82]]],
+  ])("%s gives no text, once the body has been read to its end", async (_case, chunks) => {
+    expect(await readUtf8AsItArrives(reply(chunks))).toEqual({ text: null, plainNumbers: false });
   });
 });

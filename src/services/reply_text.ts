@@ -1,0 +1,11 @@
+/** A UTF-8 reply's text, decoded as its bytes arrived; `text` is null when they were not UTF-8. */
+export interface ArrivedText {
+  text: string | null;
+  /** What a look over the text's numbers found as it came (see json.web.ts): whether a plain parse reads them exactly. */
+  plainNumbers: boolean;
+}
+
+/** Phones take a reply's bytes whole and decode them afterwards: nothing is read as it arrives. */
+export async function readUtf8AsItArrives(_response: Response): Promise<ArrivedText | null> {
+  return null;
+}

@@ -1,0 +1,42 @@
+import { PlainNumberScan } from "./json.web";
+import type { ArrivedText } from "./reply_text";
+
+export type { ArrivedText } from "./reply_text";
+
+/**
+ * Reads a UTF-8 reply's body piece by piece as the network hands it over, decoding each piece
+ * strictly and looking over its numbers at once, so a long list's text is ready when its last
+ * byte is in, rather than only starting to be read then. Bytes that are not UTF-8 give a null
+ * text; the body is still read to its end, so a broken connection counts as such. Null without
+ * a readable body stream.
+ */
+export async function readUtf8AsItArrives(response: Response): Promise<ArrivedText | null> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return null;
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const scan = new PlainNumberScan();
+  const pieces: string[] = [];
+  let valid = true;
+  const take = (piece: string) => {
+    pieces.push(piece);
+    scan.feed(piece);
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!valid) continue;
+    try {
+      take(decoder.decode(value, { stream: true }));
+    } catch {
+      valid = false;
+    }
+  }
+  if (valid) {
+    try {
+      take(decoder.decode());
+    } catch {
+      valid = false;
+    }
+  }
+  return valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
+}
