@@ -1,6 +1,7 @@
 // The floods of the last review against the hardened service (SQLite, one process): a user over the
 // message budget pipelining thousands of POSTs, and a stampede of HEAD and GET on a 20 MB list right
 // after a new message; another user's reads meanwhile.
+import { Buffer } from "node:buffer";
 import net from "node:net";
 import fs from "node:fs";
 
