@@ -1,6 +1,6 @@
 // The React Native test environment, keeping Node's own fetch aside before the
 // preset's setup files replace it, so tests can talk to a real local server.
-const ReactNativeEnv = require("@react-native/jest-preset/jest/react-native-env.js");
+const ReactNativeEnv = require("jest-expo/src/preset/nativeEnvironment.js");
 
 module.exports = class AppTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {

@@ -13,6 +13,9 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { cleanupAll } from "./lib/cleanup.mjs";
+import { runOnProjectNode } from "../scripts/node_runtime.mjs";
+
+await runOnProjectNode();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.dirname(HERE);

@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 
 import { compressWeb } from "./compress_web.mjs";
 import { ensureInstalled, ROOT } from "./install.mjs";
+import { runOnProjectNode } from "./node_runtime.mjs";
 
 /** The newest modification time under `path` (a file or a folder), or 0 when it is missing. */
 function newest(path) {
@@ -46,6 +47,7 @@ function buildWebIfStale(webDir) {
   }
 }
 
+await runOnProjectNode();
 ensureInstalled();
 const webDir = resolve(ROOT, process.env.WEB_DIR || "dist");
 if (!process.env.WEB_DIR) {
@@ -66,11 +68,17 @@ const env = {
 };
 // The service gets an IPC channel only to notice when this process is gone (even by SIGKILL):
 // it shuts itself down when the channel closes.
-const child = spawn(process.execPath, ["--import", "tsx", join("server", "src", "server.ts")], {
-  cwd: ROOT,
-  env,
-  stdio: ["inherit", "inherit", "inherit", "ipc"],
-});
+// Node 24 lets the young generation grow to 128 MiB (Node 20: 32 MiB), and a burst of requests then
+// holds on to some 100 MiB more before a scavenge; 16 MiB per semi-space is Node 20's cap.
+const child = spawn(
+  process.execPath,
+  ["--max-semi-space-size=16", "--import", "tsx", join("server", "src", "server.ts")],
+  {
+    cwd: ROOT,
+    env,
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
+  },
+);
 
 /** Stops the service (once) and exits with its status when it has gone. */
 function stop(signal) {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:f
 import { join } from "node:path";
 
 import { ensureInstalled, ROOT } from "./install.mjs";
+import { runOnProjectNode } from "./node_runtime.mjs";
 
 const OUT = join(ROOT, ".test-output");
 
@@ -191,4 +192,5 @@ function main() {
   process.exit(total.failed === 0 ? 0 : 1);
 }
 
+await runOnProjectNode();
 main();

@@ -1,5 +1,5 @@
 // The library's index extends expect, which does not exist yet while setup files run.
-import { configure } from "@testing-library/react-native/build/config";
+import { configure } from "@testing-library/react-native/dist/config";
 
 // Requests go over the network for real, to local test servers.
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;

@@ -2,8 +2,9 @@
 // the app's stack with a handle on it, and small record builders. The local
 // service that the screens talk to is in test_service.ts.
 import { NavigationContainer, useNavigation, type NavigationContainerRef } from "@react-navigation/native";
-import { act, render, type RenderOptions } from "@testing-library/react-native";
+import { act, fireEvent, render, type RenderOptions } from "@testing-library/react-native";
 import type { ReactElement } from "react";
+import type { TestInstance } from "test-renderer";
 
 import { AppNavigator, AppProviders } from "./main";
 import type { RootStackParamList } from "./screens/routes";
@@ -26,6 +27,19 @@ export function renderWithProviders(
     </AppProviders>,
     options,
   );
+}
+
+/**
+ * Presses `element` and returns once the press has been delivered, while what it started (a request
+ * whose reply is held back) is still under way; `finished` ends with it. A plain awaited press would
+ * wait for that work to end.
+ */
+export async function startPress(element: TestInstance): Promise<{ finished: Promise<unknown> }> {
+  const finished = fireEvent.press(element);
+  // The press's own act ends within microtasks; after one macrotask only the handler's work is left,
+  // so the next act does not overlap it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { finished };
 }
 
 /** Lets replies under way arrive and be drawn, for checks that nothing more happens. */

@@ -78,7 +78,8 @@ export function startService(env) {
   // BENCH_PROFILE=<dir> writes a CPU profile of each service process there (open it in Chrome DevTools).
   const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   return spawnUntilReady(
-    [...profile, "--import", "tsx", "server/src/server.ts"],
+    // The young-generation cap that production starts with (scripts/start.mjs).
+    [...profile, "--max-semi-space-size=16", "--import", "tsx", "server/src/server.ts"],
     {
       PORT: "0",
       HOST: "127.0.0.1",

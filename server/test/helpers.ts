@@ -221,7 +221,8 @@ export interface SpawnedService {
 
 /** Starts server/src/server.ts with `env` (on a free port) and waits for its "listening at" line. */
 export function spawnService(env: Record<string, string>, readyTimeoutMs = 60_000): Promise<SpawnedService> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/server.ts"], {
+  // The young-generation cap that production starts with (scripts/start.mjs).
+  const child = spawn(process.execPath, ["--max-semi-space-size=16", "--import", "tsx", "server/src/server.ts"], {
     cwd: path.resolve(__dirname, "../.."),
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", SCRYPT_N: "1024", ...env },
     stdio: ["ignore", "pipe", "pipe"],

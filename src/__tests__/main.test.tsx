@@ -8,18 +8,18 @@ import { AuthService } from "../services/auth_service";
 import { renderWithProviders } from "../test_utils";
 
 test("a fresh start shows the splash screen as the only screen", async () => {
-  renderWithProviders(<AppNavigator />);
+  await renderWithProviders(<AppNavigator />);
   expect(await screen.findByText("RavolinMessage")).toBeTruthy();
 });
 
 describe("the auth holder", () => {
-  test("makes one AuthService on first request and hands the same one to every screen", () => {
+  test("makes one AuthService on first request and hands the same one to every screen", async () => {
     const seen: AuthService[] = [];
     function Reader() {
       seen.push(useAuthService());
       return null;
     }
-    render(
+    await render(
       <AuthProvider>
         <Reader />
         <Reader />
@@ -42,7 +42,7 @@ describe("the auth holder", () => {
       useAuthService();
       return null;
     }
-    render(
+    await render(
       <AuthProvider service={service}>
         <Watcher />
         <Reader />

@@ -1,4 +1,4 @@
-import type { RefObject } from "react";
+import type { ComponentRef, RefObject } from "react";
 import type { View, ViewProps } from "react-native";
 
 // Phones move the screen reader's focus themselves: a new screen and a modal
@@ -12,4 +12,4 @@ export function inertProps(_inert: boolean): ViewProps {
 const NO_PROPS: ViewProps = {};
 
 /** Phones keep the screen reader inside a modal view by its `aria-modal`; no keyboard focus to hold. */
-export function useFocusTrap(_active: boolean, _container: RefObject<View | null>): void {}
+export function useFocusTrap(_active: boolean, _container: RefObject<ComponentRef<typeof View> | null>): void {}

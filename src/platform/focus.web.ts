@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from "react";
+import { useEffect, type ComponentRef, type RefObject } from "react";
 import type { View, ViewProps } from "react-native";
 
 // What the keyboard's Tab can reach: controls that are not switched off or
@@ -31,7 +31,7 @@ export function inertProps(inert: boolean): ViewProps {
  * and when the trap ends focus goes back to where it was before (the control
  * that opened it), unless it has moved somewhere outside meanwhile.
  */
-export function useFocusTrap(active: boolean, container: RefObject<View | null>): void {
+export function useFocusTrap(active: boolean, container: RefObject<ComponentRef<typeof View> | null>): void {
   useEffect(() => {
     if (!active) return;
     const root = container.current as unknown as HTMLElement | null;

@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ComponentRef, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { inertProps, tabStops } from "./focus.web";
@@ -31,7 +31,7 @@ function focusTarget(root: HTMLElement): HTMLElement | null {
  */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
-  const frame = useRef<View>(null);
+  const frame = useRef<ComponentRef<typeof View>>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
 
   useEffect(() => {

@@ -106,6 +106,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             getItemType={bubbleType}
             CellRendererComponent={OrderedCell}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+            // The list keeps every cell it has recycled mounted (hidden) unless told: after a fling
+            // over thousands of rows that would be hundreds of idle bubbles.
+            maxItemsInRecyclePool={40}
             scrollEventThrottle={16}
             drawDistance={DRAW_DISTANCE}
             contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}

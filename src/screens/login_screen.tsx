@@ -1,6 +1,6 @@
 import { StatusBar } from "expo-status-bar";
 import { useRef, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput as NativeInput } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -21,7 +21,7 @@ export function LoginScreen({ navigation }: ScreenProps<"Login">) {
   const [_loading, setLoading] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const alive = useMounted();
-  const passwordField = useRef<NativeInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   const _login = async () => {
     setLoading(true);

@@ -1,10 +1,9 @@
-import { useIsFocused } from "@react-navigation/native";
 import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
-import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Space } from "../theme/app_theme";
+import { CallFrame } from "../widgets/call_frame";
 import { CallIdentity } from "../widgets/call_identity";
 import { useColumnInset } from "../widgets/column";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
@@ -35,14 +34,26 @@ function _VideoCallButton({
 
 /** A video call that places no call: the name, "Video Call", a dark self-view box and four buttons, of which only the red one acts. */
 export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">) {
-  // On a wide window the screen keeps to the readable column.
+  // On a wide window the self view keeps to the right edge of the readable column.
   const inset = useColumnInset();
-  const column = { paddingHorizontal: inset };
   const insets = useSafeAreaInsets();
-  // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
-  useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <CallFrame
+      onEnd={navigation.goBack}
+      buttons={
+        <>
+          <_VideoCallButton icon="camera-flip" accessibilityLabel="Switch camera" onPress={() => {}} />
+          <_VideoCallButton icon="video-off" accessibilityLabel="Turn camera off" onPress={() => {}} />
+          <_VideoCallButton icon="microphone-off" accessibilityLabel="Mute" onPress={() => {}} />
+          <_VideoCallButton
+            icon="phone-hangup"
+            accessibilityLabel="End call"
+            color={Colors.errorRed}
+            onPress={navigation.goBack}
+          />
+        </>
+      }
+    >
       <View style={styles.centre}>
         <CallIdentity name={route.params.name} status="Video Call" />
       </View>
@@ -53,23 +64,11 @@ export function VideoCallScreen({ navigation, route }: ScreenProps<"VideoCall">)
       >
         <DecorativeIcon name="video" size={32} color={Colors.white30} />
       </View>
-      <View style={styles.buttons}>
-        <_VideoCallButton icon="camera-flip" accessibilityLabel="Switch camera" onPress={() => {}} />
-        <_VideoCallButton icon="video-off" accessibilityLabel="Turn camera off" onPress={() => {}} />
-        <_VideoCallButton icon="microphone-off" accessibilityLabel="Mute" onPress={() => {}} />
-        <_VideoCallButton
-          icon="phone-hangup"
-          accessibilityLabel="End call"
-          color={Colors.errorRed}
-          onPress={navigation.goBack}
-        />
-      </View>
-    </View>
+    </CallFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.navy },
   centre: { flex: 1, justifyContent: "center" },
   selfView: {
     position: "absolute",
@@ -83,6 +82,5 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: Space.xxxl },
   circle: { width: 56, height: 56, borderRadius: 28, alignItems: "center", justifyContent: "center" },
 });

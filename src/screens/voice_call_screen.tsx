@@ -1,12 +1,9 @@
-import { useIsFocused } from "@react-navigation/native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
-import { useEscapeKey } from "../platform/escape_key";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
+import { CallFrame } from "../widgets/call_frame";
 import { CallIdentity } from "../widgets/call_identity";
-import { useColumnPadding } from "../widgets/column";
 import { DecorativeIcon, type IconName } from "../widgets/icon";
 
 /**
@@ -43,35 +40,32 @@ function _CallButton({
 
 /** A voice call that places no call: the name, "Calling..." and three buttons, of which only "End" acts. */
 export function VoiceCallScreen({ navigation, route }: ScreenProps<"VoiceCall">) {
-  // On a wide window the screen keeps to the readable column.
-  const column = useColumnPadding();
-  const insets = useSafeAreaInsets();
-  // No title bar and so no back arrow: the keyboard's Escape ends the call, as the back action does.
-  useEscapeKey(useIsFocused(), navigation.goBack);
   return (
-    <View style={[styles.screen, column, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <CallFrame
+      onEnd={navigation.goBack}
+      buttons={
+        <>
+          <_CallButton icon="volume-high" label="Speaker" onPress={() => {}} />
+          <_CallButton icon="microphone-off" label="Mute" onPress={() => {}} />
+          <_CallButton
+            icon="phone-hangup"
+            label="End"
+            accessibilityLabel="End call"
+            color={Colors.errorRed}
+            onPress={navigation.goBack}
+          />
+        </>
+      }
+    >
       <View style={styles.space} />
       <CallIdentity name={route.params.name} status="Calling..." />
       <View style={styles.space} />
-      <View style={styles.buttons}>
-        <_CallButton icon="volume-high" label="Speaker" onPress={() => {}} />
-        <_CallButton icon="microphone-off" label="Mute" onPress={() => {}} />
-        <_CallButton
-          icon="phone-hangup"
-          label="End"
-          accessibilityLabel="End call"
-          color={Colors.errorRed}
-          onPress={navigation.goBack}
-        />
-      </View>
-    </View>
+    </CallFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.navy },
   space: { flex: 1 },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", paddingBottom: Space.xxxl },
   button: { alignItems: "center" },
   circle: { width: 64, height: 64, borderRadius: 32, alignItems: "center", justifyContent: "center" },
   label: { marginTop: Space.sm, color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.caption },

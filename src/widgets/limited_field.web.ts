@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from "react-native";
+import type { TextInputSelectionChangeEvent } from "react-native";
 
 import { limitEdit, selectionAfterLimit, type Selection } from "../services/text_limits";
 
@@ -24,7 +24,7 @@ export function useLimitedText(initial: string, max: number) {
     // A fresh object each time: the field applies a selection only when it changes.
     if (kept !== next) setSelection(selectionAfterLimit(previous, kept, last.current));
   };
-  const onSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+  const onSelectionChange = (event: TextInputSelectionChangeEvent) => {
     last.current = event.nativeEvent.selection;
   };
   return { value, onChangeText, selection, onSelectionChange };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode, type Ref } from "react";
+import { useCallback, useEffect, useRef, type ComponentRef, type ReactNode, type Ref } from "react";
 import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
 
 const ROW_ATTRIBUTE = "data-row";
@@ -57,7 +57,7 @@ export function OrderedCell({
   children,
 }: {
   index: number;
-  ref?: Ref<View>;
+  ref?: Ref<ComponentRef<typeof View>>;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;
@@ -68,10 +68,10 @@ export function OrderedCell({
     if (parent) sortSoon(parent);
   }, [index]);
   const attach = useCallback(
-    (element: View | null) => {
+    (element: ComponentRef<typeof View> | null) => {
       node.current = element as unknown as HTMLElement | null;
       if (typeof ref === "function") ref(element);
-      else if (ref) (ref as { current: View | null }).current = element;
+      else if (ref) (ref as { current: ComponentRef<typeof View> | null }).current = element;
     },
     [ref],
   );

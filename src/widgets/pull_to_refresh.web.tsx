@@ -194,7 +194,7 @@ export function RefreshableList<T>({
           scrollEventThrottle={16}
           {...refreshActionProps(onRefresh)}
           // Keep the browser's own pull-to-reload and scroll chaining out of the list.
-          style={{ ...style, overscrollBehaviorY: "contain" } as ViewStyle}
+          style={{ ...style, overscrollBehaviorY: "contain" } as unknown as ViewStyle}
         />
       )}
       {/* A covered list sheds its indicator with its rows: nobody sees either. */}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ComponentRef, type ReactNode } from "react";
 import {
   Animated,
   BackHandler,
@@ -57,7 +57,7 @@ export function SideMenu({
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
   const drag = useRef<Drag | null>(null);
-  const panel = useRef<View>(null);
+  const panel = useRef<ComponentRef<typeof View>>(null);
 
   const settle = useCallback(
     (toOpen: boolean) => {

@@ -184,7 +184,13 @@ class SearchPathIntrospector extends PostgresIntrospector {
     const { rows } = await sql<{ name: string; schema: string; type: string }>`
       select table_name as name, table_schema as schema, table_type as type from information_schema.tables
       where table_schema = any (current_schemas(false))`.execute(this.#db);
-    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.type === "VIEW", columns: [] }));
+    return rows.map((row) => ({
+      name: row.name,
+      schema: row.schema,
+      isView: row.type === "VIEW",
+      isForeign: row.type === "FOREIGN",
+      columns: [],
+    }));
   }
 }
 

@@ -1,4 +1,4 @@
-import { Migrator, type Migration } from "kysely";
+import { Migrator, type Migration } from "kysely/migration";
 import type { Database } from "./db";
 import { initial } from "./migrations/001_initial";
 import { unreadIndex } from "./migrations/002_unread_index";

@@ -162,10 +162,20 @@ class SqlitePoolDriver implements Driver {
   }
 }
 
+/**
+ * SQLite's adapter, told that the driver hands out several connections: Kysely would otherwise
+ * queue every query behind the one before, and a read would wait for a write's lock.
+ */
+class SqlitePoolAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 /** The Kysely dialect for `SqlitePoolDriver`. */
 export function sqlitePoolDialect(open: () => SQLite.Database, size: number, busyTimeoutMs: number): Dialect {
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new SqlitePoolAdapter(),
     createDriver: () => new SqlitePoolDriver(open, size, busyTimeoutMs),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),

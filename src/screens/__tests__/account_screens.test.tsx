@@ -5,7 +5,7 @@ import { AuthService } from "../../services/auth_service";
 import type { JsonObject } from "../../services/json";
 import { graphemeCount } from "../../services/text_limits";
 import { holdReply, ok, localServiceForEachTest } from "../../test_service";
-import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
+import { renderWithProviders, settle, stackWithHandle, startPress } from "../../test_utils";
 
 const ALEX = { id: 1, name: "alex", username: "alex_m", bio: "Trying it out", status_text: "Available" };
 
@@ -19,9 +19,9 @@ async function openSignedIn(first: "Profile" | "Settings", user: JsonObject | ob
   service.reply = (request) => (request.url.endsWith("/conversations") ? ok('{"data":[]}') : ok("{}"));
   service.requests.length = 0;
   const stack = stackWithHandle("ChatList");
-  renderWithProviders(stack.ui, { service: auth });
+  await renderWithProviders(stack.ui, { service: auth });
   await settle();
-  act(() => stack.root().navigate(first));
+  await act(() => stack.root().navigate(first));
   await screen.findByText(first, { includeHiddenElements: true });
   return { auth, stack, sent: () => service.lines };
 }
@@ -38,15 +38,15 @@ describe("ProfileScreen", () => {
     expect(screen.getByText("13/200")).toBeTruthy();
     expect(screen.getByText("9/100")).toBeTruthy();
 
-    fireEvent.changeText(screen.getByLabelText("Name"), "Bob");
-    fireEvent.press(screen.getByRole("button", { name: "Change photo" }));
-    fireEvent.press(screen.getByRole("button", { name: "Save Changes" }));
+    await fireEvent.changeText(screen.getByLabelText("Name"), "Bob");
+    await fireEvent.press(screen.getByRole("button", { name: "Change photo" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Save Changes" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Profile updated!");
     expect(screen.getByLabelText("Name").props.value).toBe("Bob");
     expect(stack.routeNames()).toEqual(["ChatList", "Profile"]);
 
-    act(() => stack.root().goBack());
-    act(() => stack.root().navigate("Profile"));
+    await act(() => stack.root().goBack());
+    await act(() => stack.root().navigate("Profile"));
     expect(screen.getByLabelText("Name").props.value).toBe("alex");
     await settle();
     expect(sent()).toEqual([]);
@@ -70,26 +70,26 @@ describe("ProfileScreen", () => {
     const bio = () => screen.getByLabelText("Bio");
     const status = () => screen.getByLabelText("Status");
 
-    fireEvent.changeText(bio(), paste);
+    await fireEvent.changeText(bio(), paste);
     expect(graphemeCount(bio().props.value)).toBe(200);
     expect(paste.startsWith(bio().props.value)).toBe(true);
     expect(screen.getByText("200/200")).toBeTruthy();
-    fireEvent.changeText(bio(), bio().props.value + "!");
+    await fireEvent.changeText(bio(), bio().props.value + "!");
     expect(screen.getByText("200/200")).toBeTruthy();
     expect(bio().props.value.endsWith("!")).toBe(false);
 
-    fireEvent.changeText(status(), paste);
+    await fireEvent.changeText(status(), paste);
     expect(graphemeCount(status().props.value)).toBe(100);
     expect(screen.getByText("100/100")).toBeTruthy();
 
     const longName = "n".repeat(500);
-    fireEvent.changeText(screen.getByLabelText("Name"), longName);
+    await fireEvent.changeText(screen.getByLabelText("Name"), longName);
     expect(screen.getByLabelText("Name").props.value).toBe(longName);
   });
 
   test("a sign-out while open redraws the letter and handle but keeps the fields", async () => {
     const { auth } = await openSignedIn("Profile");
-    fireEvent.changeText(screen.getByLabelText("Name"), "Edited");
+    await fireEvent.changeText(screen.getByLabelText("Name"), "Edited");
     await act(() => auth.logout());
     expect(letter("R")).toBeTruthy();
     expect(screen.getByText("@")).toBeTruthy();
@@ -108,13 +108,13 @@ describe("SettingsScreen", () => {
       true,
       true,
     ]);
-    fireEvent(screen.getByRole("switch", { name: "Sound" }), "valueChange", false);
-    fireEvent.press(screen.getByText("Show Last Seen", { includeHiddenElements: true }));
+    await fireEvent(screen.getByRole("switch", { name: "Sound" }), "valueChange", false);
+    await fireEvent.press(screen.getByText("Show Last Seen", { includeHiddenElements: true }));
     expect([isOn("Sound"), isOn("Show Last Seen"), isOn("Notifications")]).toEqual([false, false, true]);
     expect(screen.getByText("1.0.0")).toBeTruthy();
 
-    act(() => stack.root().goBack());
-    act(() => stack.root().navigate("Settings"));
+    await act(() => stack.root().goBack());
+    await act(() => stack.root().navigate("Settings"));
     expect([isOn("Sound"), isOn("Show Last Seen")]).toEqual([true, true]);
     await settle();
     expect(sent()).toEqual([]);
@@ -126,14 +126,14 @@ describe("SettingsScreen", () => {
   ])("the user row for %s opens the profile", async (_case, user, avatar, label) => {
     const { stack } = await openSignedIn("Settings", user);
     expect(letter(avatar)).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: label }));
+    await fireEvent.press(screen.getByRole("button", { name: label }));
     expect(stack.routeNames()).toEqual(["ChatList", "Settings", "Profile"]);
   });
 
   test("Log Out with the service unreachable still ends on the login screen alone, signed out", async () => {
     const { auth, stack } = await openSignedIn("Settings");
     await service.stop();
-    fireEvent.press(screen.getByRole("button", { name: "Log Out" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Log Out" }));
     await waitFor(() => expect(stack.routeNames()).toEqual(["Login"]));
     expect(ApiService.token).toBeNull();
     expect(auth.user).toBeNull();
@@ -144,11 +144,12 @@ describe("SettingsScreen", () => {
     const { auth, stack } = await openSignedIn("Settings");
     const held = holdReply();
     service.reply = (request) => (request.url.endsWith("/logout") ? held.promise : ok('{"data":[]}'));
-    fireEvent.press(screen.getByRole("button", { name: "Log Out" }));
+    const press = await startPress(screen.getByRole("button", { name: "Log Out" }));
     await waitFor(() => expect(service.lines).toContain("POST /auth/logout"));
     expect(service.requests.find((r) => r.url.endsWith("/logout"))?.body).toBe("");
-    act(() => stack.root().goBack());
+    await act(() => stack.root().goBack());
     held.release(ok("{}"));
+    await press.finished;
     await waitFor(() => expect(auth.user).toBeNull());
     await settle();
     expect(ApiService.token).toBeNull();

@@ -46,8 +46,8 @@ const anyRecord = fc.oneof(
 );
 
 /** JSON text of a list of generated records, the same on every run. */
-function recordsText(count: number, seed: number): string {
-  const records = fc.sample(anyRecord, { numRuns: count, seed });
+async function recordsText(count: number, seed: number): Promise<string> {
+  const records = await fc.sample(anyRecord, { numRuns: count, seed });
   const parts = records.map((r) =>
     "__raw" in r
       ? r.__raw
@@ -69,9 +69,9 @@ test.each([
   ["Chat", "Loading messages", 12],
   ["Contacts", "Loading contacts", 13],
 ] as const)("%s draws three hundred arbitrary records", async (route, spinner, seed) => {
-  serveList(recordsText(300, seed));
+  serveList(await recordsText(300, seed));
   const conversation = parseJson('{"id":1,"type":"group","name":"G","members":[]}') as JsonObject;
-  renderWithProviders(
+  await renderWithProviders(
     route === "Chat" ? (
       <AppNavigator initialRouteName="Chat" initialParams={{ conversation }} />
     ) : (
@@ -87,14 +87,14 @@ test.each([
 });
 
 test("the new group screen and the info screen draw arbitrary contacts and members", async () => {
-  serveList(recordsText(300, 14));
-  renderWithProviders(<AppNavigator initialRouteName="NewGroup" initialParams={{ isChannel: false }} />);
+  serveList(await recordsText(300, 14));
+  await renderWithProviders(<AppNavigator initialRouteName="NewGroup" initialParams={{ isChannel: false }} />);
   await waitFor(() => expect(server.requests.length).toBe(1));
   await screen.findByText("Select Members");
 
-  const members = parseJson(recordsText(200, 15));
+  const members = parseJson(await recordsText(200, 15));
   const conversation = { id: 1n, type: "channel", name: null, members, member_count: "many" } as JsonObject;
-  screen.unmount();
-  renderWithProviders(<AppNavigator initialRouteName="GroupInfo" initialParams={{ conversation }} />);
+  await screen.unmount();
+  await renderWithProviders(<AppNavigator initialRouteName="GroupInfo" initialParams={{ conversation }} />);
   expect(await screen.findByText("Channel Info")).toBeTruthy();
 });

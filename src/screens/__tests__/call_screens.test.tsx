@@ -16,7 +16,7 @@ const HIDDEN = { includeHiddenElements: true };
 /** The filled circle of a call button: the nearest view with a fill at or inside the button. */
 function fillOf(name: string): string | undefined {
   const button = screen.getByRole("button", { name });
-  const filled = [button, ...button.findAll(() => true)].find(
+  const filled = [button, ...button.queryAll(() => true)].find(
     (node) => typeof node.type === "string" && StyleSheet.flatten(node.props.style)?.backgroundColor !== undefined,
   );
   return StyleSheet.flatten(filled?.props.style)?.backgroundColor;
@@ -36,27 +36,27 @@ const SCREENS = [
 ];
 
 describe.each(SCREENS)("$route", ({ route, status, inert }) => {
-  function open(name: string) {
-    renderWithProviders(<AppNavigator initialRouteName={route} initialParams={{ name }} />);
+  async function open(name: string) {
+    await renderWithProviders(<AppNavigator initialRouteName={route} initialParams={{ name }} />);
   }
 
-  test("shows the name, its letter as written, and the status line", () => {
-    open("layla");
+  test("shows the name, its letter as written, and the status line", async () => {
+    await open("layla");
     expect(screen.getByText("layla")).toBeTruthy();
     expect(screen.getByText("l", HIDDEN)).toBeTruthy();
     expect(screen.getByText(status)).toBeTruthy();
   });
 
-  test("an empty name still opens", () => {
-    open("");
+  test("an empty name still opens", async () => {
+    await open("");
     expect(screen.getByText(status)).toBeTruthy();
     expect(screen.getByText("?", HIDDEN)).toBeTruthy();
   });
 
-  test("the other buttons take the tap and change nothing; only End is red", () => {
-    open("Sam");
+  test("the other buttons take the tap and change nothing; only End is red", async () => {
+    await open("Sam");
     for (const name of inert) {
-      fireEvent.press(screen.getByRole("button", { name }));
+      await fireEvent.press(screen.getByRole("button", { name }));
       expect(fillOf(name)).toBe(Colors.callButton);
     }
     expect(screen.getByText(status)).toBeTruthy();
@@ -65,13 +65,13 @@ describe.each(SCREENS)("$route", ({ route, status, inert }) => {
   });
 
   test("End returns to the chat that opened the call, which still shows its messages", async () => {
-    renderWithProviders(
+    await renderWithProviders(
       <AppNavigator initialRouteName="Chat" initialParams={{ conversation: makeConversation({ name: "Sam" }) }} />,
     );
     expect(await screen.findByText("hi")).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: route === "VoiceCall" ? "Voice call" : "Video call" }));
+    await fireEvent.press(screen.getByRole("button", { name: route === "VoiceCall" ? "Voice call" : "Video call" }));
     expect(await screen.findByText(status)).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: "End call" }));
+    await fireEvent.press(screen.getByRole("button", { name: "End call" }));
     await waitFor(() => expect(screen.queryByText(status)).toBeNull());
     expect(screen.getByText("hi")).toBeTruthy();
     expect(server.requests).toHaveLength(1);
@@ -79,11 +79,11 @@ describe.each(SCREENS)("$route", ({ route, status, inert }) => {
 });
 
 test("the voice call's buttons carry their labels under the circle, and a tap on the label acts too", async () => {
-  renderWithProviders(
+  await renderWithProviders(
     <AppNavigator initialRouteName="Chat" initialParams={{ conversation: makeConversation({ name: "Sam" }) }} />,
   );
-  fireEvent.press(await screen.findByRole("button", { name: "Voice call" }));
+  await fireEvent.press(await screen.findByRole("button", { name: "Voice call" }));
   for (const label of ["Speaker", "Mute", "End"]) expect(await screen.findByText(label)).toBeTruthy();
-  fireEvent.press(screen.getByText("End"));
+  await fireEvent.press(screen.getByText("End"));
   await waitFor(() => expect(screen.queryByText("Calling...")).toBeNull());
 });

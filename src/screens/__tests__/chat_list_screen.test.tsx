@@ -1,11 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { BackHandler, RefreshControl } from "react-native";
+import { BackHandler } from "react-native";
+import type { TestInstance } from "test-renderer";
 
 import { AppNavigator, AppProviders } from "../../main";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
-import { json, localServiceForEachTest, type Reply } from "../../test_service";
+import { holdReply, json, localServiceForEachTest, type Reply } from "../../test_service";
 import { renderWithProviders, TEST_METRICS } from "../../test_utils";
 import type { RootStackParamList } from "../routes";
 
@@ -36,8 +37,8 @@ function replyInTurn(...replies: Reply[]) {
   server.reply = () => replies[Math.min(next++, replies.length - 1)];
 }
 
-function renderList() {
-  renderWithProviders(<AppNavigator initialRouteName="ChatList" />, { service: new AuthService() });
+async function renderList() {
+  await renderWithProviders(<AppNavigator initialRouteName="ChatList" />, { service: new AuthService() });
 }
 
 function rowNames(): string[] {
@@ -48,17 +49,27 @@ function rowNames(): string[] {
     .filter((label) => names.has(label) || label.startsWith("Chat "));
 }
 
+/** The props of the list's pull-to-refresh control, which the scroll view holds. */
+const hasRefreshControl = (node: TestInstance) => node.props.refreshControl != null;
+function refreshControl(): { props: { onRefresh: () => void; refreshing: boolean } } {
+  const [scroller] = screen.container.queryAll(hasRefreshControl);
+  if (scroller === undefined) throw new Error("no pull-to-refresh control");
+  return scroller.props.refreshControl;
+}
+
 async function pullToRefresh() {
   await act(async () => {
-    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    refreshControl().props.onRefresh();
   });
 }
 
 describe("ChatListScreen", () => {
   test("shows a spinner during the first load, then the rows in the reply's order", async () => {
-    replyInTurn(THREE);
-    renderList();
+    const list = holdReply();
+    server.reply = () => list.promise;
+    await renderList();
     expect(screen.getByLabelText("Loading conversations")).toBeTruthy();
+    list.release(THREE);
     expect(await screen.findByRole("button", { name: ROW_NAMES[0] })).toBeTruthy();
     expect(rowNames()).toEqual(ROW_NAMES);
     expect(screen.queryByLabelText("Loading conversations")).toBeNull();
@@ -70,7 +81,7 @@ describe("ChatListScreen", () => {
 
   test("a bare list reply is shown like one under data", async () => {
     replyInTurn(json(200, '[{"id":1,"name":"Design Team","latest_message":{"body":"Standup at 10"}}]'));
-    renderList();
+    await renderList();
     expect(await screen.findByRole("button", { name: ROW_NAMES[0] })).toBeTruthy();
   });
 
@@ -83,16 +94,16 @@ describe("ChatListScreen", () => {
     ["an unreadable reply", { status: 200, body: "<html>" }],
   ])("%s ends in the empty state, silently and without pull-to-refresh", async (_case, reply) => {
     replyInTurn(reply);
-    renderList();
+    await renderList();
     expect(await screen.findByText("No conversations yet")).toBeTruthy();
     expect(screen.getByText("Start chatting from Contacts")).toBeTruthy();
     expect(screen.queryByText(/Error|Exception/)).toBeNull();
-    expect(screen.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(screen.container.queryAll(hasRefreshControl)).toEqual([]);
   });
 
   test("an unreachable service on the first load ends in the empty state", async () => {
     ApiService.baseUrl = "http://127.0.0.1:9/api/v1";
-    renderList();
+    await renderList();
     expect(await screen.findByText("No conversations yet")).toBeTruthy();
   });
 
@@ -107,19 +118,19 @@ describe("ChatListScreen", () => {
     ["an empty list switches to the empty state", json(200, '{"data":[]}'), "empty"],
   ])("pull-to-refresh: %s", async (_case, second, expected) => {
     replyInTurn(THREE, second);
-    renderList();
+    await renderList();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
 
     await pullToRefresh();
     // While the load runs the rows stay and the indicator shows.
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(refreshControl().props.refreshing).toBe(true);
     expect(rowNames()).toEqual(ROW_NAMES);
 
     await waitFor(() => expect(server.requests).toHaveLength(2));
     if (expected === "empty") {
       expect(await screen.findByText("No conversations yet")).toBeTruthy();
     } else {
-      await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+      await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
       const names = new Set(expected);
       expect(
         screen
@@ -133,18 +144,18 @@ describe("ChatListScreen", () => {
 
   test("the screen readers' Refresh action on the list does what the pull does", async () => {
     replyInTurn(THREE, json(200, '{"data":[{"name":"Zed","latest_message":{"body":"New"}}]}'));
-    renderList();
+    await renderList();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
-    const list = screen.root.findAll((node) =>
+    const list = screen.container.queryAll((node) =>
       (node.props.accessibilityActions ?? []).some((action: { name: string }) => action.name === "refresh"),
     )[0]!;
     expect(list.props.accessibilityActions).toEqual([{ name: "refresh", label: "Refresh" }]);
 
     // Another action, should a reader send one, does nothing.
     await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "activate" } }));
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(refreshControl().props.refreshing).toBe(false);
     await act(async () => fireEvent(list, "accessibilityAction", { nativeEvent: { actionName: "refresh" } }));
-    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    expect(refreshControl().props.refreshing).toBe(true);
     expect(rowNames()).toEqual(ROW_NAMES);
     await waitFor(() => expect(rowNames()).toEqual(["Zed, New, Group"]));
     expect(server.requests).toHaveLength(2);
@@ -152,18 +163,18 @@ describe("ChatListScreen", () => {
 
   test("a second pull while one runs starts no second load", async () => {
     replyInTurn(THREE);
-    renderList();
+    await renderList();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
     await pullToRefresh();
     await pullToRefresh();
-    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
     expect(server.requests).toHaveLength(2);
   });
 
   test("a thousand conversations mount only about a screenful of rows", async () => {
     const rows = Array.from({ length: 1000 }, (_, i) => `{"id":${i},"name":"Chat ${i}","type":"group"}`);
     replyInTurn(json(200, `{"data":[${rows.join(",")}]}`));
-    renderList();
+    await renderList();
     expect(await screen.findByRole("button", { name: "Chat 0, No messages yet, Group" })).toBeTruthy();
     const mounted = rowNames().length;
     // 844 / 72 is about 12 rows on screen; the list adds a little above and below.
@@ -173,9 +184,9 @@ describe("ChatListScreen", () => {
 
   test("tapping the search icon changes nothing", async () => {
     replyInTurn(THREE);
-    renderList();
+    await renderList();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
-    fireEvent.press(screen.getByRole("button", { name: "Search" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Search" }));
     expect(rowNames()).toEqual(ROW_NAMES);
     expect(server.requests).toHaveLength(1);
   });
@@ -184,8 +195,8 @@ describe("ChatListScreen", () => {
 describe("ChatListScreen navigation", () => {
   const navigation = createNavigationContainerRef<RootStackParamList>();
 
-  function renderWithNavigation() {
-    render(
+  async function renderWithNavigation() {
+    await render(
       <AppProviders service={new AuthService()} initialMetrics={TEST_METRICS}>
         <NavigationContainer ref={navigation}>
           <AppNavigator initialRouteName="ChatList" />
@@ -198,8 +209,8 @@ describe("ChatListScreen navigation", () => {
 
   test("a row opens the chat screen with that row's own record", async () => {
     replyInTurn(THREE);
-    renderWithNavigation();
-    fireEvent.press(await screen.findByRole("button", { name: ROW_NAMES[1] }));
+    await renderWithNavigation();
+    await fireEvent.press(await screen.findByRole("button", { name: ROW_NAMES[1] }));
     expect(top()?.name).toBe("Chat");
     const conversation = (top()?.params as { conversation: { id: unknown; name: unknown } }).conversation;
     expect(conversation.id).toBe(1n);
@@ -207,16 +218,16 @@ describe("ChatListScreen navigation", () => {
     expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["ChatList", "Chat"]);
 
     // Back on the list nothing reloads: the rows stay as first fetched until a pull.
-    act(() => navigation.goBack());
+    await act(() => navigation.goBack());
     expect(screen.getByRole("button", { name: ROW_NAMES[1] })).toBeTruthy();
     expect(server.requests.filter((request) => request.url === "/api/v1/conversations")).toHaveLength(1);
   });
 
   test("the pencil button opens the contacts screen", async () => {
     replyInTurn(THREE);
-    renderWithNavigation();
+    await renderWithNavigation();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
-    fireEvent.press(screen.getByRole("button", { name: "New message" }));
+    await fireEvent.press(screen.getByRole("button", { name: "New message" }));
     expect(top()?.name).toBe("Contacts");
   });
 
@@ -228,19 +239,19 @@ describe("ChatListScreen navigation", () => {
     ["Profile", "Profile", undefined],
   ])("the side menu's %s closes the menu and opens %s", async (entry, route, params) => {
     replyInTurn(THREE);
-    renderWithNavigation();
+    await renderWithNavigation();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
     expect(screen.queryByRole("button", { name: entry })).toBeNull();
 
-    fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     expect(screen.getByRole("header", { name: "RavolinMessage" })).toBeTruthy();
     // The rows behind the open menu are hidden from screen readers.
     expect(screen.queryByRole("button", { name: ROW_NAMES[0] })).toBeNull();
-    fireEvent.press(screen.getByRole("button", { name: entry }));
+    await fireEvent.press(screen.getByRole("button", { name: entry }));
 
     expect(top()?.name).toBe(route);
     expect(top()?.params).toEqual(params);
-    act(() => navigation.goBack());
+    await act(() => navigation.goBack());
     await waitFor(() => expect(screen.queryByLabelText("Close menu", { includeHiddenElements: true })).toBeNull());
     expect(screen.queryByRole("button", { name: entry })).toBeNull();
     expect(screen.getByRole("button", { name: ROW_NAMES[0] })).toBeTruthy();
@@ -248,32 +259,32 @@ describe("ChatListScreen navigation", () => {
 
   test("the overlay closes the menu without opening anything", async () => {
     replyInTurn(THREE);
-    renderWithNavigation();
+    await renderWithNavigation();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
-    fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     // The overlay is for touch: screen readers stay inside the open menu and leave it with their escape gesture.
-    fireEvent.press(screen.getByLabelText("Close menu", { includeHiddenElements: true }));
+    await fireEvent.press(screen.getByLabelText("Close menu", { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Settings" })).toBeNull());
     expect(top()?.name).toBe("ChatList");
   });
 
   test("the back action closes an open menu and stays on the list", async () => {
-    const backHandlers: (() => boolean | null | undefined)[] = [];
+    const backHandlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
     const spy = jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
       backHandlers.push(handler);
       return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
     });
     replyInTurn(THREE);
-    renderWithNavigation();
+    await renderWithNavigation();
     await screen.findByRole("button", { name: ROW_NAMES[0] });
     const before = backHandlers.length;
-    fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Open menu" }));
     expect(backHandlers).toHaveLength(before + 1);
 
     // The newest handler runs first, so the menu takes the back action before the navigator does.
     let handled: boolean | null | undefined;
-    act(() => {
-      handled = backHandlers[backHandlers.length - 1]();
+    await act(() => {
+      handled = backHandlers[backHandlers.length - 1]({ type: "hardwareBackPress", timeStamp: 0 });
     });
     expect(handled).toBe(true);
     expect(backHandlers).toHaveLength(before);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { ScrollView, Keyboard } from "react-native";
-import type { ReactTestInstance } from "react-test-renderer";
+import type { TestInstance } from "test-renderer";
 
 import { AppNavigator } from "../../main";
 import type { JsonObject } from "../../services/json";
@@ -22,8 +22,8 @@ const echo = (request: SeenRequest) => {
   return json(201, `{"id":900,"type":"text","body":${JSON.stringify(body)},"created_at":"2024-03-05T10:00:00Z"}`);
 };
 
-function openChat(overrides: JsonObject = {}) {
-  renderWithProviders(
+async function openChat(overrides: JsonObject = {}) {
+  await renderWithProviders(
     <AppNavigator
       initialRouteName="Chat"
       initialParams={{ conversation: makeConversation({ id: 7n, ...overrides }) }}
@@ -35,10 +35,10 @@ async function loaded() {
   await waitFor(() => expect(screen.queryByLabelText("Loading messages")).toBeNull());
 }
 
-/** The row index the list gave the cell that holds this bubble. */
-function rowIndexOf(bubble: ReactTestInstance): number {
-  for (let node: ReactTestInstance | null = bubble; node; node = node.parent) {
-    if (typeof node.props.index === "number" && "item" in node.props) return node.props.index;
+/** The row index the list gave the cell that holds this bubble: the cell's view carries it. */
+function rowIndexOf(bubble: TestInstance): number {
+  for (let node: TestInstance | null = bubble; node; node = node.parent) {
+    if (typeof node.props.index === "number") return node.props.index;
   }
   throw new Error("bubble outside a list row");
 }
@@ -86,9 +86,11 @@ function steadyFrames() {
 
 describe("loading the messages", () => {
   test("the reply runs newest first; the list shows it oldest at the top, the first element next to the input", async () => {
-    serve(json(200, '{"data":[{"id":3,"body":"C"},{"id":2,"body":"B"},{"id":1,"body":"A"}]}'));
-    openChat();
+    const list = holdReply();
+    server.reply = () => list.promise;
+    await openChat();
     expect(screen.getByLabelText("Loading messages")).toBeTruthy();
+    list.release(json(200, '{"data":[{"id":3,"body":"C"},{"id":2,"body":"B"},{"id":1,"body":"A"}]}'));
     await loaded();
     await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "C"]));
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET ${MESSAGES_PATH}`]);
@@ -96,7 +98,7 @@ describe("loading the messages", () => {
 
   test("a bare list reads like one under data", async () => {
     serve(json(200, '[{"body":"C"},{"body":"B"},{"body":"A"}]'));
-    openChat();
+    await openChat();
     await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "C"]));
   });
 
@@ -107,7 +109,7 @@ describe("loading the messages", () => {
     ["data that is no list", json(200, '{"data":{"body":"A"}}')],
   ])("%s shows an empty list, no spinner and no notice", async (_case, reply) => {
     serve(reply);
-    openChat();
+    await openChat();
     await loaded();
     expect(screen.queryAllByTestId("message-bubble")).toHaveLength(0);
     expect(screen.queryByText(/Exception|Error|down/)).toBeNull();
@@ -121,7 +123,7 @@ describe("loading the messages", () => {
         '{"data":[{"body":"last"},{"body":5,"reactions":{"emoji":"x"},"reply_to":"no"},"not a record",null,{"type":"poll"},{"body":"first"}]}',
       ),
     );
-    openChat();
+    await openChat();
     await loaded();
     await waitFor(() => expect(screen.queryAllByTestId("message-bubble")).toHaveLength(6));
     expect(screen.getByText("first")).toBeTruthy();
@@ -133,11 +135,11 @@ describe("loading the messages", () => {
 describe("sending", () => {
   test("posts the trimmed text, clears the field at once, and appends the returned record at the bottom", async () => {
     serve(json(200, '{"data":[{"id":2,"body":"B"},{"id":1,"body":"A"}]}'), echo);
-    openChat();
+    await openChat();
     await loaded();
-    fireEvent.changeText(field(), "  \u00a0Hello there\n ");
+    await fireEvent.changeText(field(), "  \u00a0Hello there\n ");
     expect(screen.getByRole("button", { name: "Send message" })).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
     expect(field().props.value).toBe("");
     await waitFor(() => expect(bubbleTextsTopDown()).toEqual(["A", "B", "Hello there"]));
     expect(server.last.method).toBe("POST");
@@ -150,17 +152,17 @@ describe("sending", () => {
     serve(json(200, '{"data":[]}'), echo);
     const dismiss = jest.spyOn(Keyboard, "dismiss");
     try {
-      openChat();
+      await openChat();
       await loaded();
       // A phone's single-line field closes its keyboard on the send key unless it is told only to submit.
       expect(field().props.submitBehavior).toBe("submit");
-      fireEvent(field(), "focus");
-      fireEvent.changeText(field(), "via keyboard");
-      fireEvent(field(), "submitEditing");
+      await fireEvent(field(), "focus");
+      await fireEvent.changeText(field(), "via keyboard");
+      await fireEvent(field(), "submitEditing");
       // Typed before the first reply has come, and sent at once by the button.
-      fireEvent.changeText(field(), "right after");
+      await fireEvent.changeText(field(), "right after");
       expect(field().props.value).toBe("right after");
-      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
       await waitFor(() => expect(bubbleTextsTopDown().sort()).toEqual(["right after", "via keyboard"]));
       expect(dismiss).not.toHaveBeenCalled();
       expect(field().props.editable).not.toBe(false);
@@ -173,11 +175,11 @@ describe("sending", () => {
     "a field of blanks (%j) sends nothing and stays as typed, whichever icon shows",
     async (blank) => {
       serve(json(200, '{"data":[]}'), echo);
-      openChat();
+      await openChat();
       await loaded();
-      fireEvent.changeText(field(), blank);
-      fireEvent.press(screen.getByRole("button", { name: "Record voice message" }));
-      fireEvent(field(), "submitEditing");
+      await fireEvent.changeText(field(), blank);
+      await fireEvent.press(screen.getByRole("button", { name: "Record voice message" }));
+      await fireEvent(field(), "submitEditing");
       await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(server.requests.filter((r) => r.method === "POST")).toHaveLength(0);
       expect(field().props.value).toBe(blank);
@@ -186,10 +188,10 @@ describe("sending", () => {
 
   test("a failed send adds no row and puts the trimmed text back into the empty field", async () => {
     serve(json(200, '{"data":[{"body":"A"}]}'), json(422, '{"message":"nope"}'));
-    openChat();
+    await openChat();
     await loaded();
-    fireEvent.changeText(field(), "  keep me  ");
-    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    await fireEvent.changeText(field(), "  keep me  ");
+    await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
     expect(field().props.value).toBe("");
     await waitFor(() => expect(field().props.value).toBe("keep me"));
     expect(bubbleTextsTopDown()).toEqual(["A"]);
@@ -200,10 +202,10 @@ describe("sending", () => {
     "a conversation id %j reaches no route: loading ends and a send fails like any other",
     async (id) => {
       serve(json(200, '{"data":[{"body":"from another route"}]}'), echo);
-      openChat({ id });
+      await openChat({ id });
       await loaded();
-      fireEvent.changeText(field(), "hello");
-      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await fireEvent.changeText(field(), "hello");
+      await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
       await waitFor(() => expect(field().props.value).toBe("hello"));
       expect(bubbleTextsTopDown()).toEqual([]);
       expect(server.requests).toHaveLength(0);
@@ -214,22 +216,22 @@ describe("sending", () => {
     const frames = steadyFrames();
     try {
       serve(json(200, '{"data":[{"body":"A"}]}'), echo);
-      openChat();
+      await openChat();
       await loaded();
       const list = screen.getByTestId("message-list");
-      fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
-      fireEvent.scroll(list, {
+      await fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+      await fireEvent.scroll(list, {
         nativeEvent: {
           contentOffset: { x: 0, y: 400 },
           contentSize: { width: 390, height: 1000 },
           layoutMeasurement: { width: 390, height: 600 },
         },
       });
-      fireEvent(list, "contentSizeChange", 390, 1500);
+      await fireEvent(list, "contentSizeChange", 390, 1500);
       const scrollTo = ScrollView.prototype.scrollTo as jest.Mock;
       scrollTo.mockClear();
-      fireEvent.changeText(field(), "scroll me");
-      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await fireEvent.changeText(field(), "scroll me");
+      await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
       await waitFor(() => expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ x: 0, y: 900, animated: false }));
       // Without a layout engine the list also corrects its own offset now and then; the animation is the rising run at the end.
       const offsets = scrollTo.mock.calls.map(([target]: [{ y: number }]) => target.y);
@@ -257,10 +259,10 @@ describe("sends while the first fetch is under way", () => {
       request.method === "GET"
         ? fetch.promise
         : { status: 201, body: `{"id":${nextId++},"body":${JSON.stringify(JSON.parse(request.body).body)}}` };
-    openChat();
+    await openChat();
     for (const text of ["early one", "early two"]) {
-      fireEvent.changeText(field(), text);
-      fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+      await fireEvent.changeText(field(), text);
+      await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
       await waitFor(() => expect(field().props.value).toBe(""));
     }
     await waitFor(() => expect(gated.requests.filter((r) => r.method === "POST")).toHaveLength(2));
@@ -276,12 +278,12 @@ describe("sends while the first fetch is under way", () => {
   test("a send that fails after the user typed again leaves the new text alone", async () => {
     const send = holdReply();
     gated.reply = (request) => (request.method === "GET" ? { status: 200, body: '{"data":[]}' } : send.promise);
-    openChat();
+    await openChat();
     await loaded();
-    fireEvent.changeText(field(), "first try");
-    fireEvent.press(screen.getByRole("button", { name: "Send message" }));
+    await fireEvent.changeText(field(), "first try");
+    await fireEvent.press(screen.getByRole("button", { name: "Send message" }));
     await waitFor(() => expect(gated.requests.some((r) => r.method === "POST")).toBe(true));
-    fireEvent.changeText(field(), "typed since");
+    await fireEvent.changeText(field(), "typed since");
     await act(async () => send.release({ status: 500, body: "{}" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(field().props.value).toBe("typed since");
@@ -296,10 +298,10 @@ describe("the header", () => {
     ["a conversation without type", { type: null, name: "Odd", member_count: null }, "0 members", "Group Info"],
   ])("%s: subtitle and title tap", async (_case, overrides, subtitle, infoTitle) => {
     serve(json(200, '{"data":[]}'));
-    openChat(overrides as JsonObject);
+    await openChat(overrides as JsonObject);
     await loaded();
     expect(screen.getByText(subtitle)).toBeTruthy();
-    fireEvent.press(screen.getByText(subtitle));
+    await fireEvent.press(screen.getByText(subtitle));
     if (infoTitle === null) {
       expect(screen.queryByRole("button", { name: /online/ })).toBeNull();
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -312,10 +314,10 @@ describe("the header", () => {
 
   test("the title falls back to the first member, then to Chat", async () => {
     serve(json(200, '{"data":[]}'));
-    openChat({ name: null, members: [{ name: "Ann" }] });
+    await openChat({ name: null, members: [{ name: "Ann" }] });
     expect(await screen.findByText("Ann")).toBeTruthy();
-    screen.unmount();
-    openChat({ name: null, members: [] });
+    await screen.unmount();
+    await openChat({ name: null, members: [] });
     expect(await screen.findByText("Chat")).toBeTruthy();
   });
 
@@ -326,12 +328,12 @@ describe("the header", () => {
     "%s opens its screen with the title's name, and ending it returns to the messages",
     async (button, status, end) => {
       serve(json(200, '{"data":[{"body":"still here"}]}'));
-      openChat({ type: "group", name: "weekend", member_count: 3n });
+      await openChat({ type: "group", name: "weekend", member_count: 3n });
       await loaded();
-      fireEvent.press(screen.getByRole("button", { name: button }));
+      await fireEvent.press(screen.getByRole("button", { name: button }));
       expect(await screen.findByText(status)).toBeTruthy();
       expect(screen.getAllByText("weekend").length).toBeGreaterThan(0);
-      fireEvent.press(screen.getByRole("button", { name: end }));
+      await fireEvent.press(screen.getByRole("button", { name: end }));
       await waitFor(() => expect(screen.queryByText(status)).toBeNull());
       expect(screen.getByText("still here")).toBeTruthy();
     },
@@ -341,13 +343,13 @@ describe("the header", () => {
 describe("controls that change nothing", () => {
   test("the three dots, the emoji icon and every attach entry leave the chat as it was", async () => {
     serve(json(200, '{"data":[{"body":"A"}]}'));
-    openChat({ type: "group", name: "Trip" });
+    await openChat({ type: "group", name: "Trip" });
     await loaded();
-    fireEvent.changeText(field(), "draft");
-    fireEvent.press(screen.getByRole("button", { name: "More options" }));
-    fireEvent.press(screen.getByRole("button", { name: "Emoji" }));
+    await fireEvent.changeText(field(), "draft");
+    await fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Emoji" }));
     for (const entry of ["Photo", "Video", "File", "Location"]) {
-      fireEvent.press(screen.getByRole("button", { name: "Attach" }));
+      await fireEvent.press(screen.getByRole("button", { name: "Attach" }));
       const labels = screen.getAllByRole("button").map((b) => b.props.accessibilityLabel);
       expect(labels.filter((l) => ["Photo", "Video", "File", "Location"].includes(l))).toEqual([
         "Photo",
@@ -355,7 +357,7 @@ describe("controls that change nothing", () => {
         "File",
         "Location",
       ]);
-      fireEvent.press(screen.getByRole("button", { name: entry }));
+      await fireEvent.press(screen.getByRole("button", { name: entry }));
       await waitFor(() => expect(screen.queryByRole("button", { name: "Photo" })).toBeNull());
     }
     expect(field().props.value).toBe("draft");

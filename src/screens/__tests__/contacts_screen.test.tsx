@@ -30,9 +30,9 @@ function answer(contacts: string, results = KENJI): (request: SeenRequest) => Re
 /** Opens the contacts screen over the conversation list, once the list below has loaded. */
 async function openContacts() {
   const stack = stackWithHandle("ChatList");
-  renderWithProviders(stack.ui);
+  await renderWithProviders(stack.ui);
   await settle();
-  act(() => stack.root().navigate("Contacts"));
+  await act(() => stack.root().navigate("Contacts"));
   return stack;
 }
 
@@ -41,9 +41,13 @@ const field = () => screen.getByLabelText("Search users");
 
 describe("the contact list", () => {
   test("shows one tile per contact, a bare JSON list reading like one under data", async () => {
-    service.reply = answer(JSON.stringify(JSON.parse(CONTACTS).data));
+    // The list is held back until the spinner has been seen.
+    const list = holdReply();
+    const rest = answer("[]");
+    service.reply = (request) => (request.url.endsWith("/contacts") ? list.promise : rest(request));
     await openContacts();
     expect(screen.getByLabelText("Loading contacts")).toBeTruthy();
+    list.release(ok(JSON.stringify(JSON.parse(CONTACTS).data)));
     expect(await screen.findByRole("button", { name: "Masha, @maria, online" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sam Lee, @sam_lee" })).toBeTruthy();
     expect(screen.queryByLabelText("Loading contacts")).toBeNull();
@@ -65,11 +69,11 @@ describe("the user search", () => {
     service.reply = answer(CONTACTS);
     await openContacts();
     await screen.findByText("Masha");
-    fireEvent.changeText(field(), "k");
-    fireEvent.changeText(field(), "ke");
+    await fireEvent.changeText(field(), "k");
+    await fireEvent.changeText(field(), "ke");
     expect(await screen.findByText("Kenji")).toBeTruthy();
     expect(searches()).toEqual(["GET /user/search?query=ke"]);
-    fireEvent.changeText(field(), "k");
+    await fireEvent.changeText(field(), "k");
     expect(screen.queryByText("Kenji")).toBeNull();
     expect(screen.queryByLabelText("Search results")).toBeNull();
   });
@@ -82,7 +86,7 @@ describe("the user search", () => {
   ])("the text %j reaches the service whole as %s", async (text, encoded) => {
     service.reply = answer(CONTACTS);
     await openContacts();
-    fireEvent.changeText(field(), text);
+    await fireEvent.changeText(field(), text);
     await screen.findByText("Kenji");
     expect(searches()).toEqual([`GET /user/search?query=${encoded}`]);
   });
@@ -90,7 +94,7 @@ describe("the user search", () => {
   test("a result without name or username shows ? and @; a lower-case name keeps its case", async () => {
     service.reply = answer(CONTACTS, '{"data":[{"id":1},{"id":2,"name":"ann","username":"ann"}]}');
     await openContacts();
-    fireEvent.changeText(field(), "an");
+    await fireEvent.changeText(field(), "an");
     expect(await screen.findByText("@ann")).toBeTruthy();
     // The letters are hidden from screen readers, which hear the name instead.
     expect(screen.getByText("?", { includeHiddenElements: true })).toBeTruthy();
@@ -110,13 +114,13 @@ describe("the user search", () => {
       return query === undefined ? ok(CONTACTS) : replies[query];
     };
     await openContacts();
-    fireEvent.changeText(field(), "ke");
+    await fireEvent.changeText(field(), "ke");
     await screen.findByText("Kenji");
-    fireEvent.changeText(field(), "ken");
+    await fireEvent.changeText(field(), "ken");
     await waitFor(() => expect(searches()).toHaveLength(2));
     await settle();
     expect(screen.getByText("Kenji")).toBeTruthy();
-    fireEvent.changeText(field(), "kenx");
+    await fireEvent.changeText(field(), "kenx");
     await waitFor(() => expect(screen.queryByText("Kenji")).toBeNull());
   });
 
@@ -128,21 +132,21 @@ describe("the user search", () => {
     };
     await openContacts();
     await screen.findByText("Masha");
-    fireEvent.changeText(field(), "ke");
-    fireEvent.changeText(field(), "kenj");
+    await fireEvent.changeText(field(), "ke");
+    await fireEvent.changeText(field(), "kenj");
     await waitFor(() => expect(searches()).toHaveLength(2));
     held.kenj.release(ok(KENJI));
     await screen.findByText("Kenji");
     held.ke.release(ok('{"data":[{"id":9,"name":"Keira","username":"keira"}]}'));
-    fireEvent.changeText(field(), "k");
+    await fireEvent.changeText(field(), "k");
     await waitFor(() => expect(screen.queryByText("Kenji")).toBeNull());
 
     // A reply that lands after the text was cut below two characters leaves the box closed.
     const late = holdReply();
     service.reply = (request) => (request.url.includes("search") ? late.promise : ok(CONTACTS));
-    fireEvent.changeText(field(), "ke");
+    await fireEvent.changeText(field(), "ke");
     await waitFor(() => expect(searches()).toHaveLength(3));
-    fireEvent.changeText(field(), "");
+    await fireEvent.changeText(field(), "");
     late.release(ok(KENJI));
     await settle();
     expect(screen.queryByText("Kenji")).toBeNull();
@@ -156,13 +160,13 @@ describe("adding a contact", () => {
     service.reply = (request) => (request.method === "POST" ? ok("{}") : answer(contacts)(request));
     await openContacts();
     await screen.findByText("Masha");
-    fireEvent.changeText(field(), "kenji");
+    await fireEvent.changeText(field(), "kenji");
     await screen.findByText("Kenji");
     const reload = holdReply();
     service.reply = (request) => (request.method === "POST" ? ok("{}") : reload.promise);
     contacts = '{"data":[{"contact_user_id":6,"contact_user":{"name":"Kenji","username":"kenji"}}]}';
 
-    fireEvent.press(screen.getByRole("button", { name: "Add contact" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Add contact" }));
     await waitFor(() => expect(screen.queryByLabelText("Search results")).toBeNull());
     expect(field().props.value).toBe("");
     expect(screen.getByText("Masha")).toBeTruthy();
@@ -179,9 +183,9 @@ describe("adding a contact", () => {
   test("a refused add keeps the results and the typed text", async () => {
     service.reply = (request) => (request.method === "POST" ? { status: 422, body: "{}" } : answer(CONTACTS)(request));
     await openContacts();
-    fireEvent.changeText(field(), "kenji");
+    await fireEvent.changeText(field(), "kenji");
     await screen.findByText("Kenji");
-    fireEvent.press(screen.getByRole("button", { name: "Add contact" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Add contact" }));
     await waitFor(() => expect(service.lines).toContain("POST /contacts"));
     await settle();
     expect(screen.getByText("Kenji")).toBeTruthy();
@@ -194,7 +198,7 @@ describe("starting a chat", () => {
     service.reply = (request) =>
       request.url.endsWith("/private") ? { status: 403, body: '{"message":"no"}' } : answer(CONTACTS)(request);
     const stack = await openContacts();
-    fireEvent.press(await screen.findByRole("button", { name: "Masha, @maria, online" }));
+    await fireEvent.press(await screen.findByRole("button", { name: "Masha, @maria, online" }));
     await waitFor(() => expect(service.lines).toContain("POST /conversations/private"));
     await settle();
     expect(stack.routeNames()).toEqual(["ChatList", "Contacts"]);
@@ -209,7 +213,7 @@ describe("starting a chat", () => {
           ? ok("[]")
           : answer(CONTACTS)(request);
     const stack = await openContacts();
-    fireEvent.press(await screen.findByRole("button", { name: "Sam Lee, @sam_lee" }));
+    await fireEvent.press(await screen.findByRole("button", { name: "Sam Lee, @sam_lee" }));
     await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList", "Chat"]));
     expect(service.requests.find((r) => r.url.endsWith("/private"))?.body).toBe('{"user_id":5}');
     const chat = stack.root().getCurrentRoute();
@@ -222,7 +226,7 @@ describe("starting a chat", () => {
   test("a contact without an integer id opens nothing", async () => {
     service.reply = answer('{"data":[{"contact_user_id":"5","nickname":"Text id"}]}');
     const stack = await openContacts();
-    fireEvent.press(await screen.findByRole("button", { name: "Text id, @" }));
+    await fireEvent.press(await screen.findByRole("button", { name: "Text id, @" }));
     await settle();
     expect(service.lines).toEqual(["GET /contacts"]);
     expect(stack.routeNames()).toEqual(["ChatList", "Contacts"]);

@@ -15,8 +15,8 @@ beforeEach(() => {
 const owner = { name: "maria", username: "maria_k", pivot: { role: "owner" } };
 const member = { name: "Sam", username: "sam", pivot: { role: "member" } };
 
-function openInfo(overrides: JsonObject) {
-  renderWithProviders(
+async function openInfo(overrides: JsonObject) {
+  await renderWithProviders(
     <AppNavigator initialRouteName="GroupInfo" initialParams={{ conversation: makeConversation(overrides) }} />,
   );
 }
@@ -37,8 +37,8 @@ test.each([
   ["group", "Group Info", Colors.groupGreen, "members", "Leave Group"],
   [null, "Group Info", Colors.groupGreen, "members", "Leave Group"],
   ["forum", "Group Info", Colors.groupGreen, "members", "Leave Group"],
-])("type %p: %s, its colour, its count word and its leave row", (type, title, colour, word, leave) => {
-  openInfo({ type, name: "Weekend", member_count: 7n, members: [owner, member] });
+])("type %p: %s, its colour, its count word and its leave row", async (type, title, colour, word, leave) => {
+  await openInfo({ type, name: "Weekend", member_count: 7n, members: [owner, member] });
   expect(screen.getByText(title)).toBeTruthy();
   expect(colourOf("W")).toBe(colour);
   expect(screen.getByText(`7 ${word}`)).toBeTruthy();
@@ -50,19 +50,19 @@ test.each<[string, JsonObject, string]>([
   ["without member_count the list is counted", { member_count: null, members: [owner, member] }, "2 members"],
   ["with neither the count is 0", { member_count: null, members: null }, "0 members"],
   ["a count of one keeps the plural", { member_count: 1n, members: [owner] }, "1 members"],
-])("%s", (_case, overrides, line) => {
-  openInfo({ type: "group", name: "Trip", ...overrides });
+])("%s", async (_case, overrides, line) => {
+  await openInfo({ type: "group", name: "Trip", ...overrides });
   expect(screen.getByText(line)).toBeTruthy();
 });
 
-test("without a name: G in the avatar and Group as name, on a channel too", () => {
-  openInfo({ type: "channel", name: null });
+test("without a name: G in the avatar and Group as name, on a channel too", async () => {
+  await openInfo({ type: "channel", name: null });
   expect(letter("G")).toBeTruthy();
   expect(screen.getByText("Group")).toBeTruthy();
 });
 
-test("a lower-case name keeps its lower-case letter", () => {
-  openInfo({ type: "group", name: "hikers" });
+test("a lower-case name keeps its lower-case letter", async () => {
+  await openInfo({ type: "group", name: "hikers" });
   expect(letter("h")).toBeTruthy();
 });
 
@@ -71,18 +71,18 @@ test.each<[string, JsonObject, string | null]>([
   ["null", { description: null }, null],
   ["empty", { description: "" }, ""],
   ["a text", { description: "Who brings what" }, "Who brings what"],
-])("a %s description", (_case, overrides, line) => {
+])("a %s description", async (_case, overrides, line) => {
   const conversation = makeConversation({ type: "group", name: "Trip", ...overrides });
   if (!("description" in overrides)) delete conversation.description;
-  renderWithProviders(<AppNavigator initialRouteName="GroupInfo" initialParams={{ conversation }} />);
+  await renderWithProviders(<AppNavigator initialRouteName="GroupInfo" initialParams={{ conversation }} />);
   // An empty description is an empty line; none means no line at all.
   const lines = screen.queryAllByText(line === null || line === "" ? /^$/ : line);
   expect(lines).toHaveLength(line === null ? 0 : 1);
   if (line !== null) expect(StyleSheet.flatten(lines[0].props.style).color).toBe(Colors.secondaryGrey);
 });
 
-test("member rows: letter, name, handle, and the Owner badge only on the owner; odd members still draw", () => {
-  openInfo({
+test("member rows: letter, name, handle, and the Owner badge only on the owner; odd members still draw", async () => {
+  await openInfo({
     type: "group",
     name: "Trip",
     members: [owner, member, { name: "Fox", pivot: { role: "admin" } }, { username: "ghost" }, "not a member", null],
@@ -97,8 +97,8 @@ test("member rows: letter, name, handle, and the Owner badge only on the owner; 
   expect(letters("?")).toHaveLength(3);
 });
 
-test("members that are not a list draw no rows and the screen stays", () => {
-  openInfo({ type: "group", name: "Trip", member_count: null, members: { name: "Ann" } as never });
+test("members that are not a list draw no rows and the screen stays", async () => {
+  await openInfo({ type: "group", name: "Trip", member_count: null, members: { name: "Ann" } as never });
   expect(screen.getByText("0 members")).toBeTruthy();
   expect(screen.getByText("Members")).toBeTruthy();
 });
@@ -112,17 +112,17 @@ test.each([
     headers: { "Content-Type": "application/json" },
     body: '{"data":[{"body":"kept"}]}',
   };
-  renderWithProviders(
+  await renderWithProviders(
     <AppNavigator
       initialRouteName="Chat"
       initialParams={{ conversation: makeConversation({ type, name: "Trip", member_count: 5n, members: [owner] }) }}
     />,
   );
   expect(await screen.findByText("kept")).toBeTruthy();
-  fireEvent.press(screen.getByRole("button", { name: /Trip/ }));
+  await fireEvent.press(screen.getByRole("button", { name: /Trip/ }));
   const leaveRow = await screen.findByRole("button", { name: leave });
   expect(within(leaveRow).getByText(leave)).toBeTruthy();
-  fireEvent.press(leaveRow);
+  await fireEvent.press(leaveRow);
   await waitFor(() => expect(screen.queryByRole("button", { name: leave })).toBeNull());
   expect(screen.getByText("kept")).toBeTruthy();
   expect(server.requests.map((r) => r.method)).toEqual(["GET"]);

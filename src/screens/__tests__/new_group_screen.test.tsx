@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { holdReply, ok, localServiceForEachTest, type Reply } from "../../test_service";
-import { renderWithProviders, settle, stackWithHandle } from "../../test_utils";
+import { renderWithProviders, settle, stackWithHandle, startPress } from "../../test_utils";
 import { NOTICE_DURATION_MS } from "../../widgets/notice";
 
 const CONTACTS = JSON.stringify({
@@ -19,9 +19,9 @@ const service = localServiceForEachTest();
 async function open(isChannel: boolean, created: Reply | Promise<Reply> = ok("{}")) {
   service.reply = (request) => (request.method === "GET" ? ok(CONTACTS) : created);
   const stack = stackWithHandle("ChatList");
-  renderWithProviders(stack.ui);
+  await renderWithProviders(stack.ui);
   await settle();
-  act(() => stack.root().navigate("NewGroup", { isChannel }));
+  await act(() => stack.root().navigate("NewGroup", { isChannel }));
   await waitFor(() => expect(service.lines).toContain("GET /contacts"));
   if (!isChannel) await screen.findByRole("checkbox", { name: "Sam Lee, @sam_lee" });
   return stack;
@@ -32,9 +32,9 @@ const posts = () => service.requests.filter((r) => r.method === "POST").map((r) 
 
 test("a blank name does nothing at all", async () => {
   await open(false);
-  fireEvent.changeText(screen.getByLabelText("Group name"), " \u00A0\t ");
-  fireEvent.press(screen.getByRole("checkbox", { name: "Sam Lee, @sam_lee" }));
-  create();
+  await fireEvent.changeText(screen.getByLabelText("Group name"), " \u00A0\t ");
+  await fireEvent.press(screen.getByRole("checkbox", { name: "Sam Lee, @sam_lee" }));
+  await create();
   await settle();
   expect(posts()).toEqual([]);
   expect(screen.queryByRole("alert")).toBeNull();
@@ -43,15 +43,15 @@ test("a blank name does nothing at all", async () => {
 
 test("a group without members shows the notice for four seconds and sends nothing", async () => {
   await open(false);
-  fireEvent.changeText(screen.getByLabelText("Group name"), "Team");
+  await fireEvent.changeText(screen.getByLabelText("Group name"), "Team");
   jest.useFakeTimers();
   try {
-    create();
+    await create();
     expect(screen.getByRole("alert")).toHaveTextContent("Select at least one member");
     expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
-    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 100));
+    await act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 100));
     expect(screen.getByText("Select at least one member")).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1000));
+    await act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText("Select at least one member")).toBeNull();
   } finally {
     jest.useRealTimers();
@@ -63,24 +63,25 @@ test("a group sends trimmed texts and the members in ticking order, then closes"
   const held = holdReply();
   const stack = await open(false, held.promise);
   expect(screen.getByText("Select Members")).toBeTruthy();
-  fireEvent.changeText(screen.getByLabelText("Group name"), "  Team \n");
+  await fireEvent.changeText(screen.getByLabelText("Group name"), "  Team \n");
   const row = (name: string) => screen.getByRole("checkbox", { name });
-  fireEvent.press(row("maria, @maria"));
-  fireEvent.press(row("Sam Lee, @sam_lee"));
-  fireEvent.press(row("User, @"));
-  fireEvent.press(row("maria, @maria"));
-  fireEvent.press(row("maria, @maria"));
+  await fireEvent.press(row("maria, @maria"));
+  await fireEvent.press(row("Sam Lee, @sam_lee"));
+  await fireEvent.press(row("User, @"));
+  await fireEvent.press(row("maria, @maria"));
+  await fireEvent.press(row("maria, @maria"));
   expect(row("maria, @maria")).toBeChecked();
   // A contact without an integer id is listed but cannot be chosen.
   expect(row("Text Id, @text")).toBeDisabled();
 
-  create();
+  const press = await startPress(screen.getByRole("button", { name: "Create" }));
   const busy = screen.getByRole("button", { name: "Create" });
   expect(busy).toBeDisabled();
   expect(screen.queryByText("Create")).toBeNull();
   await waitFor(() => expect(posts()).toHaveLength(1));
   expect(posts()).toEqual(['/api/v1/conversations/group {"name":"Team","description":"","member_ids":[5,7,2]}']);
   held.release(ok('{"id":1}'));
+  await press.finished;
   await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList"]));
 });
 
@@ -91,18 +92,18 @@ test.each([
   const stack = await open(true);
   expect(screen.queryByText("Select Members")).toBeNull();
   expect(screen.getByText("Anyone can find and join", { includeHiddenElements: true })).toBeTruthy();
-  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
-  fireEvent.changeText(screen.getByLabelText("Description (optional)"), "\u3000Daily news\n");
-  if (flip) fireEvent(screen.getByRole("switch", { name: "Public Channel" }), "valueChange", false);
-  create();
+  await fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  await fireEvent.changeText(screen.getByLabelText("Description (optional)"), "\u3000Daily news\n");
+  if (flip) await fireEvent(screen.getByRole("switch", { name: "Public Channel" }), "valueChange", false);
+  await create();
   await waitFor(() => expect(stack.routeNames()).toEqual(["ChatList"]));
   expect(posts()).toEqual([`/api/v1/conversations/channel ${body}`]);
 });
 
 test("a refused creation shows Error: and the service's description, keeping the form", async () => {
   await open(true, { status: 422, body: '{"message":"The name is taken"}' });
-  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
-  create();
+  await fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  await create();
   expect(await screen.findByText("Error: Exception: The name is taken")).toBeTruthy();
   expect(screen.getByRole("button", { name: "Create" })).toBeEnabled();
   expect(screen.getByLabelText("Channel name").props.value).toBe("News");
@@ -111,12 +112,13 @@ test("a refused creation shows Error: and the service's description, keeping the
 test("a reply that arrives after the screen was left closes nothing", async () => {
   const held = holdReply();
   const stack = await open(true, held.promise);
-  fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
-  create();
+  await fireEvent.changeText(screen.getByLabelText("Channel name"), "News");
+  const press = await startPress(screen.getByRole("button", { name: "Create" }));
   await waitFor(() => expect(posts()).toHaveLength(1));
-  act(() => stack.root().goBack());
-  act(() => stack.root().navigate("Profile"));
+  await act(() => stack.root().goBack());
+  await act(() => stack.root().navigate("Profile"));
   held.release(ok("{}"));
+  await press.finished;
   await settle();
   expect(stack.routeNames()).toEqual(["ChatList", "Profile"]);
 });

@@ -10,12 +10,12 @@ afterEach(() => jest.useRealTimers());
 
 describe("SplashScreen", () => {
   test("shows the mark, name and tagline on the accent colour, then the login screen after 2 s", async () => {
-    renderWithProviders(<AppNavigator />);
+    await renderWithProviders(<AppNavigator />);
     expect(screen.getByRole("header", { name: "RavolinMessage" })).toBeTruthy();
     expect(screen.getByText("Secure. Fast. Simple.")).toHaveStyle({ opacity: 0.8, fontSize: 16 });
     expect(screen.getByText("R", { includeHiddenElements: true })).toHaveStyle({ color: Colors.accent, fontSize: 48 });
 
-    act(() => jest.advanceTimersByTime(1999));
+    await act(() => jest.advanceTimersByTime(1999));
     expect(screen.queryByRole("button", { name: "Sign In" })).toBeNull();
 
     await act(async () => jest.advanceTimersByTime(1));
@@ -24,12 +24,14 @@ describe("SplashScreen", () => {
     expect(screen.queryByText("Secure. Fast. Simple.")).toBeNull();
   });
 
-  test("a splash closed within the two seconds never brings up the login screen", () => {
+  test("a splash closed within the two seconds never brings up the login screen", async () => {
     const navigation = { replace: jest.fn() };
-    const { unmount } = render(<SplashScreen navigation={navigation as never} route={{ key: "s", name: "Splash" }} />);
-    act(() => jest.advanceTimersByTime(1999));
-    unmount();
-    act(() => jest.advanceTimersByTime(5000));
+    const { unmount } = await render(
+      <SplashScreen navigation={navigation as never} route={{ key: "s", name: "Splash" }} />,
+    );
+    await act(() => jest.advanceTimersByTime(1999));
+    await unmount();
+    await act(() => jest.advanceTimersByTime(5000));
     expect(navigation.replace).not.toHaveBeenCalled();
   });
 });

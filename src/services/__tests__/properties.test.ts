@@ -44,8 +44,8 @@ function settle(run: () => unknown): "result" | "failure" {
 }
 
 describe("reply handling ends in a result or a failure kind, never anything else", () => {
-  test("arbitrary bytes, statuses and content types", () => {
-    fc.assert(
+  test("arbitrary bytes, statuses and content types", async () => {
+    await fc.assert(
       fc.property(
         fc.uint8Array({ maxLength: 200 }),
         fc.integer({ min: 100, max: 599 }),
@@ -58,8 +58,8 @@ describe("reply handling ends in a result or a failure kind, never anything else
     );
   });
 
-  test("arbitrary JSON bodies: a success with an object or list is a result, all else a failure", () => {
-    fc.assert(
+  test("arbitrary JSON bodies: a success with an object or list is a result, all else a failure", async () => {
+    await fc.assert(
       fc.property(jsonText, fc.integer({ min: 100, max: 599 }), (text, status) => {
         const bytes = new Uint8Array(Buffer.from(text, "utf8"));
         const outcome = settle(() => ApiService._handleResponse({ status, contentType: "application/json", bytes }));
@@ -120,8 +120,8 @@ describe("record readers give a value of their type for any JSON value in any ke
     .tuple(fc.constantFrom("name", "body", "file_size", "id", "__proto__", "toString"), anyValue)
     .map(([key, value]) => parseJson(`{${JSON.stringify(key)}:${writeJson(value)}}`));
 
-  test("readers and formatters never throw", () => {
-    fc.assert(
+  test("readers and formatters never throw", async () => {
+    await fc.assert(
       fc.property(
         fc.oneof(anyRecord, anyValue),
         fc.constantFrom("name", "body", "file_size", "id", "toString"),
@@ -143,8 +143,8 @@ describe("record readers give a value of their type for any JSON value in any ke
     );
   });
 
-  test("text helpers accept any text, lone surrogates included", () => {
-    fc.assert(
+  test("text helpers accept any text, lone surrogates included", async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: "binary" }), (text) => {
         expect(typeof trimText(text)).toBe("string");
         expect(avatarLetter(text).length).toBeGreaterThan(0);

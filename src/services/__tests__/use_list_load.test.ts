@@ -11,12 +11,12 @@ function heldRequests() {
 
 test("loading ends with the first reply, and of overlapping loads the newest reply stays", async () => {
   const { request, pending } = heldRequests();
-  const { result } = renderHook(() => useListLoad(request));
+  const { result } = await renderHook(() => useListLoad(request));
   expect(result.current.loading).toBe(true);
   expect(pending).toHaveLength(1);
 
   let second!: Promise<void>;
-  act(() => {
+  await act(() => {
     second = result.current.reload();
   });
   await act(async () => {
@@ -34,19 +34,19 @@ test("loading ends with the first reply, and of overlapping loads the newest rep
 
 test("a failed load ends loading and keeps the rows on screen", async () => {
   const { request, pending } = heldRequests();
-  const { result } = renderHook(() => useListLoad(request));
+  const { result } = await renderHook(() => useListLoad(request));
   await act(async () => pending[0].reject(new Error("down")));
   expect([result.current.loading, result.current.items]).toEqual([false, []]);
 
   let reload!: Promise<void>;
-  act(() => {
+  await act(() => {
     reload = result.current.reload();
   });
   await act(async () => {
     pending[1].resolve(["a"]);
     await reload;
   });
-  act(() => {
+  await act(() => {
     reload = result.current.reload();
   });
   await act(async () => {
@@ -59,8 +59,8 @@ test("a failed load ends loading and keeps the rows on screen", async () => {
 test("a reply after the screen closed is dropped", async () => {
   const { request, pending } = heldRequests();
   const onLoaded = jest.fn((rows: string[]) => rows);
-  const { unmount } = renderHook(() => useListLoad(request, { onLoaded }));
-  unmount();
+  const { unmount } = await renderHook(() => useListLoad(request, { onLoaded }));
+  await unmount();
   await act(async () => pending[0].resolve(["late"]));
   expect(onLoaded).not.toHaveBeenCalled();
 });

@@ -18,7 +18,7 @@ function outcome(run: () => string): string {
   }
 }
 
-test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-written one does", () => {
+test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-written one does", async () => {
   const bytes = fc.oneof(
     fc.uint8Array({ maxLength: 40 }),
     fc.string({ unit: "grapheme" }).map((s) => new Uint8Array(Buffer.from(s, "utf8"))),
@@ -26,7 +26,7 @@ test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-writ
       .constantFrom([0xef, 0xbb, 0xbf, 0x41], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82])
       .map((b) => new Uint8Array(b)),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(bytes, (b) => {
       expect(outcome(() => nativeUtf8Decoder!(b))).toBe(outcome(() => decodeUtf8(b)));
     }),
@@ -34,12 +34,12 @@ test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-writ
   );
 });
 
-test("the browser's JSON reader and writer give the phones' values and texts", () => {
+test("the browser's JSON reader and writer give the phones' values and texts", async () => {
   const text = fc.oneof(
     fc.json({ maxDepth: 3 }),
     fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((n) => `{"id":${n},"f":${n}.5,"e":1e3}`),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(text, (t) => {
       const value = webJson.parseJson(t);
       expect(value).toEqual(phoneJson.parseJson(t));
@@ -76,7 +76,7 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     expect(webJson.parseJson(text)).toEqual(phoneJson.parseJson(text));
   });
 
-  test("looked over in pieces cut anywhere, a text is found plain exactly when it is whole", () => {
+  test("looked over in pieces cut anywhere, a text is found plain exactly when it is whole", async () => {
     const text = fc.oneof(
       fc.json({ maxDepth: 3 }),
       fc.constantFrom(
@@ -88,7 +88,7 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
       ),
       fc.bigInt({ min: -(2n ** 60n), max: 2n ** 60n }).map((n) => `{"id":${n},"f":${n}.5,"s":"\\\\\\"${n}.0"}`),
     );
-    fc.assert(
+    await fc.assert(
       fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (t, cuts) => {
         const at = [...new Set(cuts.map((c) => c % (t.length + 1)))].sort((a, b) => a - b);
         const scan = new webJson.PlainNumberScan();

@@ -18,7 +18,7 @@ describe("ContactTile", () => {
     ["online missing", { contact_user: { name: "maria", username: "maria" } }, "maria", "M", "@maria", false],
     ["a record that is no object", "junk", "User", "U", "@", false],
   ])("%s", async (_case, contact, name, letter, handle, online) => {
-    render(<ContactTile contact={contact} onTap={() => {}} />);
+    await render(<ContactTile contact={contact} onTap={() => {}} />);
     const row = await screen.findByRole("button", { name: `${name}, ${handle}${online ? ", online" : ""}` });
     expect(screen.getByText(letter, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText(handle)).toBeTruthy();
@@ -29,8 +29,8 @@ describe("ContactTile", () => {
 
   test("a tap anywhere on the row runs onTap once", async () => {
     const onTap = jest.fn();
-    render(<ContactTile contact={{ contact_user: user }} onTap={onTap} />);
-    fireEvent.press(await screen.findByText("@maria"));
+    await render(<ContactTile contact={{ contact_user: user }} onTap={onTap} />);
+    await fireEvent.press(await screen.findByText("@maria"));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from "@testing-library/react-native";
-import { StyleSheet, View, type StyleProp, type TextStyle } from "react-native";
+import { processColor, StyleSheet, View, type StyleProp, type TextStyle } from "react-native";
 
 import type { JsonObject, JsonValue } from "../../services/json";
 import { makeMessage } from "../../test_utils";
@@ -25,30 +25,30 @@ describe("content by kind", () => {
     ["location", { type: "location", body: "Café Nour" }, ["Café Nour"], ["Location pin"]],
     ["location without label", { type: "location", body: "" }, ["Location"], ["Location pin"]],
     ["sticker", { type: "sticker", body: "☕" }, ["☕"], []],
-  ])("%s", (_case, overrides, texts, labels) => {
-    show(makeMessage({ created_at: "2024-03-05T12:00:00+03:00", ...overrides }));
+  ])("%s", async (_case, overrides, texts, labels) => {
+    await show(makeMessage({ created_at: "2024-03-05T12:00:00+03:00", ...overrides }));
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     for (const label of labels) expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByText("09:00")).toBeTruthy();
   });
 
-  test("a sticker is drawn at 48, text at 15", () => {
-    show(makeMessage({ type: "sticker", body: "🦊" }));
+  test("a sticker is drawn at 48, text at 15", async () => {
+    await show(makeMessage({ type: "sticker", body: "🦊" }));
     expect(style(screen.getByText("🦊")).fontSize).toBe(48);
-    screen.unmount();
-    show(makeMessage({ type: "text", body: "small" }));
+    await screen.unmount();
+    await show(makeMessage({ type: "text", body: "small" }));
     expect(style(screen.getByText("small")).fontSize).toBe(15);
   });
 
-  test("an unknown kind shows no content, only the status line", () => {
-    show(makeMessage({ type: "poll", body: "Which day?" }));
+  test("an unknown kind shows no content, only the status line", async () => {
+    await show(makeMessage({ type: "poll", body: "Which day?" }));
     expect(screen.queryByText("Which day?")).toBeNull();
     expect(screen.getByText("09:05")).toBeTruthy();
     expect(screen.getByLabelText("Sent")).toBeTruthy();
   });
 
-  test("a voice message shows the player: play symbol, empty bar, 0:00", () => {
-    show(makeMessage({ type: "voice", body: "" }));
+  test("a voice message shows the player: play symbol, empty bar, 0:00", async () => {
+    await show(makeMessage({ type: "voice", body: "" }));
     expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
     expect(screen.getByRole("progressbar").props.accessibilityValue).toEqual({ min: 0, max: 100, now: 0 });
     expect(screen.getByText("0:00")).toBeTruthy();
@@ -56,8 +56,8 @@ describe("content by kind", () => {
 });
 
 describe("the box", () => {
-  test("stands at the right, at most 75 % of a phone's width and 480 on a wider window, with the 16/16/16/4 corners and the bubble fill", () => {
-    show(makeMessage());
+  test("stands at the right, at most 75 % of a phone's width and 480 on a wider window, with the 16/16/16/4 corners and the bubble fill", async () => {
+    await show(makeMessage());
     const bubble = screen.getByTestId("message-bubble");
     expect(style(bubble)).toMatchObject({
       // The test window is 750 wide, wider than the 720 column: the cap of 480 holds.
@@ -78,8 +78,8 @@ describe("status line", () => {
     ["1", 1n, false],
     ['"true"', "true", false],
     ["false", false, false],
-  ])("is_edited %s: edited mark %p", (_case, isEdited, shown) => {
-    show(makeMessage({ is_edited: isEdited }));
+  ])("is_edited %s: edited mark %p", async (_case, isEdited, shown) => {
+    await show(makeMessage({ is_edited: isEdited }));
     expect(screen.queryByText("edited") !== null).toBe(shown);
   });
 
@@ -87,42 +87,42 @@ describe("status line", () => {
     ["a timestamp", "2024-03-05T09:06:00Z", "Read", Colors.accent],
     ["an empty text", "", "Read", Colors.accent],
     ["null", null, "Sent", Colors.secondaryGrey],
-  ])("read_at %s", (_case, readAt, label, colour) => {
-    show(makeMessage({ read_at: readAt }));
+  ])("read_at %s", async (_case, readAt, label, colour) => {
+    await show(makeMessage({ read_at: readAt }));
     const mark = screen.getByLabelText(label);
-    // The glyph's colour is the fill of its outline.
-    const fills = mark.findAll((node) => typeof node.props.fill === "string").map((node) => node.props.fill);
-    expect(fills[0]).toBe(colour);
+    // The glyph's colour is the fill of its outline, as the native side gets it.
+    const [outline] = mark.queryAll((node) => node.type === "RNSVGPath");
+    expect(outline?.props.fill).toEqual({ type: 0, payload: processColor(colour) });
   });
 
   test.each([
     ["2024-03-05T09:05:00Z", "09:05"],
     ["2024-03-05", "00:00"],
     ["not a time", null],
-  ])("created_at %p shows %p", (createdAt, time) => {
-    show(makeMessage({ created_at: createdAt, body: "x" }));
+  ])("created_at %p shows %p", async (createdAt, time) => {
+    await show(makeMessage({ created_at: createdAt, body: "x" }));
     if (time === null) expect(screen.queryByText(/^\d\d:\d\d$/)).toBeNull();
     else expect(screen.getByText(time)).toBeTruthy();
   });
 });
 
 describe("quote and reactions", () => {
-  test("the quote shows the answered body on two lines at most, cut with an ellipsis", () => {
+  test("the quote shows the answered body on two lines at most, cut with an ellipsis", async () => {
     const long = "a long earlier message ".repeat(20);
-    show(makeMessage({ body: "Reply", reply_to: { body: long } }));
+    await show(makeMessage({ body: "Reply", reply_to: { body: long } }));
     const quote = screen.getByText(long);
     expect(quote.props.numberOfLines).toBe(2);
     expect(quote.props.ellipsizeMode).toBe("tail");
   });
 
-  test("a reply_to that is no object quotes nothing; the message still shows", () => {
-    show(makeMessage({ body: "Still here", reply_to: "Earlier" }));
+  test("a reply_to that is no object quotes nothing; the message still shows", async () => {
+    await show(makeMessage({ body: "Still here", reply_to: "Earlier" }));
     expect(screen.getByText("Still here")).toBeTruthy();
     expect(screen.queryByText("Earlier")).toBeNull();
   });
 
-  test("one pill per reaction in list order, equal emoji twice", () => {
-    show(makeMessage({ reactions: [{ emoji: "👍" }, { emoji: "❤️" }, { emoji: "👍" }] }));
+  test("one pill per reaction in list order, equal emoji twice", async () => {
+    await show(makeMessage({ reactions: [{ emoji: "👍" }, { emoji: "❤️" }, { emoji: "👍" }] }));
     const pills = screen.getAllByText(/👍|❤️/).map((pill) => pill.props.children);
     expect(pills).toEqual(["👍", "❤️", "👍"]);
   });
@@ -130,16 +130,16 @@ describe("quote and reactions", () => {
   test.each<[string, JsonValue]>([
     ["an empty list", []],
     ["a value that is not a list", { emoji: "👍" }],
-  ])("%s shows no reactions row", (_case, reactions) => {
-    show(makeMessage({ reactions }));
+  ])("%s shows no reactions row", async (_case, reactions) => {
+    await show(makeMessage({ reactions }));
     expect(screen.queryByText("👍")).toBeNull();
     expect(screen.getByText("Hello")).toBeTruthy();
   });
 });
 
 describe("VoiceMessagePlayer", () => {
-  test("two voice messages flip independently, and the bar and time never change", () => {
-    render(
+  test("two voice messages flip independently, and the bar and time never change", async () => {
+    await render(
       <View>
         <View testID="first">
           <MessageBubble message={makeMessage({ id: 1n, type: "voice" })} />
@@ -151,11 +151,11 @@ describe("VoiceMessagePlayer", () => {
     );
     const first = within(screen.getByTestId("first"));
     const second = within(screen.getByTestId("second"));
-    fireEvent.press(first.getByRole("button", { name: "Play" }));
+    await fireEvent.press(first.getByRole("button", { name: "Play" }));
     expect(first.getByRole("button", { name: "Pause" })).toBeTruthy();
     expect(second.getByRole("button", { name: "Play" })).toBeTruthy();
-    fireEvent.press(second.getByRole("button", { name: "Play" }));
-    fireEvent.press(first.getByRole("button", { name: "Pause" }));
+    await fireEvent.press(second.getByRole("button", { name: "Play" }));
+    await fireEvent.press(first.getByRole("button", { name: "Pause" }));
     expect(first.getByRole("button", { name: "Play" })).toBeTruthy();
     expect(second.getByRole("button", { name: "Pause" })).toBeTruthy();
     for (const player of [first, second]) {
@@ -164,10 +164,10 @@ describe("VoiceMessagePlayer", () => {
     }
   });
 
-  test("a row reused for another voice message starts paused", () => {
-    const { rerender } = show(makeMessage({ type: "voice" }));
-    fireEvent.press(screen.getByRole("button", { name: "Play" }));
-    rerender(<MessageBubble message={makeMessage({ type: "voice" })} />);
+  test("a row reused for another voice message starts paused", async () => {
+    const { rerender } = await show(makeMessage({ type: "voice" }));
+    await fireEvent.press(screen.getByRole("button", { name: "Play" }));
+    await rerender(<MessageBubble message={makeMessage({ type: "voice" })} />);
     expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
   });
 });
