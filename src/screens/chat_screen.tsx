@@ -113,9 +113,8 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             drawDistance={DRAW_DISTANCE}
             contentContainerStyle={[styles.listContent, { paddingHorizontal: inset }]}
             keyboardShouldPersistTaps="handled"
-            // A list the keyboard can scroll, also when it holds no control: a named region, a stop of its own.
+            // A list the keyboard can scroll: a named region for whoever reaches it.
             role="region"
-            tabIndex={0}
             accessibilityLabel="Messages"
             testID="message-list"
           />
