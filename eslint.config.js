@@ -25,6 +25,73 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's layers: screens, widgets, services, then platform plumbing and the theme, each importing
+    // only from the layers below it.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["**/__tests__/**", "src/test_*.{ts,tsx}"],
+    rules: {
+      "import/no-restricted-paths": [
+        "error",
+        {
+          zones: (() => {
+            const at = (name) => `./src/${name}`;
+            const layers = [[at("main.tsx")], [at("screens")], [at("widgets")], [at("services")]];
+            const zones = layers.slice(1).map((target, i) => ({
+              target,
+              from: layers.slice(0, i + 1).flat(),
+              message: "a layer of the app imports only from the layers below it",
+            }));
+            for (const ground of ["platform", "theme"]) {
+              zones.push({
+                target: [at(ground)],
+                from: [...layers.flat(), at(ground === "platform" ? "theme" : "platform")],
+                message: `${ground} imports nothing else of the app`,
+              });
+            }
+            return zones;
+          })(),
+        },
+      ],
+    },
+  },
+  {
+    // Screens and widgets draw with the theme's tokens and send requests through the functions of
+    // services/requests.
+    files: ["src/screens/**/*.{ts,tsx}", "src/widgets/**/*.{ts,tsx}", "src/platform/**/*.{ts,tsx}"],
+    ignores: ["**/__tests__/**", "src/widgets/icon_paths.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/services/api_service"],
+              message: "Screens and widgets send requests through the functions of services/requests.",
+            },
+            {
+              group: ["**/services/requests"],
+              importNames: ["PATHS", "messagesPath", "searchPath"],
+              message: "Call the request function; the paths are the requests module's own.",
+            },
+            { group: ["./*_screen"], message: "A screen imports no other screen." },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Property[key.name='fontSize'] > Literal, JSXAttribute[name.name='fontSize'] Literal",
+          message: "Use a size of the type scale: Type from src/theme.",
+        },
+        {
+          selector:
+            "Literal[value=/^#[0-9A-Fa-f]{3,8}$|rgba?\\(/], TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b|rgba?\\(/]",
+          message: "Use a named colour: Colors from src/theme.",
+        },
+      ],
+    },
+  },
+  {
     // The service's layers: start-up, routes, HTTP plumbing, domain, storage, and the settings and
     // errors every layer shares. A layer imports only from itself and the layers below it.
     files: ["server/src/**/*.ts"],

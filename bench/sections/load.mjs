@@ -183,7 +183,7 @@ async function abuseRows({ store, data, label, short, reps }) {
   return rows;
 }
 
-async function seed(store, scryptN) {
+export async function seed(store, scryptN) {
   const s = await store.connect();
   try {
     return await s.transaction(async () => {
