@@ -1,14 +1,29 @@
 // A long chat in Chromium: the app's ChatScreen against three peers rendering the same messages
 // from the same service in the same browser: inverted FlatList, FlashList and gifted-chat.
+import fs from "node:fs";
+import path from "node:path";
+
+import { ROOT } from "../lib/processes.mjs";
 import { ratioText, row } from "../lib/stats.mjs";
 import { ONE_FRAME_MS, freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
 import { webBuild } from "../ui/build.mjs";
 import { messageMarker, seedLongChat } from "../ui/seed.mjs";
 import { DEMO_PHONE, PASSWORD, stage } from "../ui/stage.mjs";
 
+/** The version of a package as installed, for the peers' labels. */
+function installed(name) {
+  const file = path.join(ROOT, "node_modules", name, "package.json");
+  return JSON.parse(fs.readFileSync(file, "utf8")).version;
+}
+
 const SUBJECTS = [
   { key: "app", label: "app ChatScreen", build: "app", send: "Send message" },
-  { key: "flashlist", label: "FlashList 2.0.2 plain bubbles", build: "flashlist", send: "Send message" },
+  {
+    key: "flashlist",
+    label: `FlashList ${installed("@shopify/flash-list")} plain bubbles`,
+    build: "flashlist",
+    send: "Send message",
+  },
   { key: "flatlist", label: "inverted FlatList plain bubbles", build: "flatlist", send: "Send message" },
   { key: "gifted", label: "gifted-chat 3.4.0", build: "gifted", send: "send" },
 ];

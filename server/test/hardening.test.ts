@@ -11,6 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../src/config";
 import { openDatabase } from "../src/storage/db";
 import { DEMO_USERS } from "../src/domain/demo";
+import { addressKey } from "../src/domain/client_address";
 import {
   backends,
   freshPgDatabase,
@@ -837,6 +838,65 @@ describe("several service processes on one port (WORKERS=4, PostgreSQL)", { skip
       });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("client addresses and proxy trust", () => {
+  test("addresses are counted by IPv4 address and by IPv6 /64", () => {
+    const cases: [string, string][] = [
+      ["203.0.113.7", "203.0.113.7"],
+      ["::ffff:203.0.113.7", "203.0.113.7"],
+      ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+      ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+      ["2001:0db8:0001:0002:ffff::1", "2001:db8:1:2::/64"],
+      ["2001:db8::1", "2001:db8:0:0::/64"],
+      ["::1", "0:0:0:0::/64"],
+      ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ];
+    for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
+  });
+
+  test("TRUST_PROXY takes a number of proxies or their addresses, and refuses anything else in one line", () => {
+    const cases: [string | undefined, false | number | string[]][] = [
+      [undefined, false],
+      ["", false],
+      ["0", false],
+      ["1", 1],
+      ["2", 2],
+      ["10.0.0.1", ["10.0.0.1"]],
+      ["10.0.0.0/8, fd00::/8", ["10.0.0.0/8", "fd00::/8"]],
+    ];
+    for (const [value, trust] of cases) assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, trust, value);
+    for (const value of ["true", "yes", "10.0.0.0/33", "10.0.0.1, nonsense"]) {
+      assert.throws(
+        () => loadConfig({ TRUST_PROXY: value }),
+        /^Error: TRUST_PROXY must be the number of proxies/,
+        value,
+      );
+    }
+  });
+
+  test("behind a listed proxy the client is the nearest address not on the list", async () => {
+    const svc = await startService(backends()[0], {
+      trustProxy: loadConfig({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy,
+    });
+    try {
+      const owner = await svc.createUser({ name: "Owner" });
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const reply = await svc.request("POST", "/api/v1/auth/login", {
+          body: { phone: owner.phone, password: "guess" },
+          // The client's own text, then the address the outer proxy (10.1.2.3) saw, then that proxy.
+          headers: { "x-forwarded-for": `198.51.100.${i}, 203.0.113.9, 10.1.2.3` },
+        });
+        statuses.push(reply.status);
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+      const health = await svc.request("GET", "/api/v1/health");
+      assert.deepEqual([health.status, health.json], [200, { status: "ok", database: "sqlite" }]);
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -38,5 +38,9 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
       valid = false;
     }
   }
-  return valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
+  const arrived = valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
+  // The parse that follows gets a task of its own: the last piece's reading and a long list's
+  // parse together would hold the page up longer than one frame should.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return arrived;
 }
