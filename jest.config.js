@@ -11,6 +11,6 @@ module.exports = {
   // hundreds of rows.
   testTimeout: 20_000,
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@shopify/flash-list|@material/.*|lossless-json|graphemer|fast-check|pure-rand))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@shopify/flash-list|@material/.*|lossless-json|unicode-segmenter|fast-check|pure-rand))",
   ],
 };

@@ -1,4 +1,4 @@
-// Metro's settings: Expo's defaults, plus the app's web fonts and no icon font.
+// Metro's settings: Expo's defaults, plus the app's web fonts, and no icon font nor header images.
 const { getDefaultConfig } = require("expo/metro-config");
 const path = require("node:path");
 
@@ -16,9 +16,18 @@ const ICON_FONT_PACKAGES = [
   "react-native-vector-icons/MaterialCommunityIcons",
 ];
 const PAPER_DIR = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+// The navigation library's header images (back, close, search, clear) and Paper's back chevron belong
+// to headers and back buttons the app never shows (every screen draws its own bar with its own
+// glyphs); empty modules stand in, so that they ship in no build.
+const NAVIGATION_ELEMENTS_DIR = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}elements${path.sep}`;
+const HEADER_IMAGE = /^\.\.?\/(.*\/)?assets\/[a-z-]+\.png$/;
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_FONT_PACKAGES.includes(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
+    return { type: "empty" };
+  }
+  const origin = context.originModulePath;
+  if (HEADER_IMAGE.test(moduleName) && (origin.includes(NAVIGATION_ELEMENTS_DIR) || origin.includes(PAPER_DIR))) {
     return { type: "empty" };
   }
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);

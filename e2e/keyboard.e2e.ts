@@ -148,6 +148,16 @@ test("every keyboard stop of every screen has a role and a name and shows its fo
   await page.getByRole("button", { name: /^Weekend Trip/ }).click();
   await expect(page.getByTestId("message-bubble").first()).toBeVisible();
   await walk("chat", 7);
+  for (const call of ["Voice call", "Video call"]) {
+    await page.getByRole("button", { name: call }).click();
+    await expect(page.getByRole("button", { name: "End call" })).toBeVisible();
+    await walk(call, 3);
+    await page.getByRole("button", { name: "End call" }).click();
+  }
+  await page.getByRole("button", { name: /^Weekend Trip/ }).click();
+  await expect(heading(page, "Group Info")).toBeVisible();
+  await walk("group info", 2);
+  await back(page).click();
   await back(page).click();
 
   for (const [entry, least] of [

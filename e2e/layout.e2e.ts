@@ -204,8 +204,20 @@ test.describe("a desktop window", () => {
     await expect(page.getByRole("button", { name: /^Weekend Trip/ })).toBeVisible();
     await check("list", "conversations");
 
+    // The chat as the demo has it, whatever other tests have sent to it meanwhile.
+    await serveMessages(page, [
+      {
+        id: 3,
+        type: "text",
+        body: "See you at the trailhead at eight!",
+        created_at: "2024-03-05T18:00:00Z",
+        read_at: null,
+      },
+      { id: 2, type: "location", body: "Trailhead parking, Pine Ridge", created_at: "2024-03-05T09:30:00Z" },
+      { id: 1, type: "file", file_name: "route-map.gpx", file_size: 348160, created_at: "2024-03-04T16:20:00Z" },
+    ]);
     await page.getByRole("button", { name: /^Weekend Trip/ }).click();
-    await expect(page.getByTestId("message-bubble").first()).toBeVisible();
+    await expect(page.getByTestId("message-bubble")).toHaveCount(3);
     await check("chat", "chat");
     await page.getByRole("button", { name: "Attach" }).click();
     await expect(page.getByRole("button", { name: "Location" })).toBeVisible();

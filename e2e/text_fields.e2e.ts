@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 
+import { GRAPHEME_TABLE } from "../src/services/__tests__/grapheme_table";
 import { signIn, textsNotInInter } from "./fixtures";
 
 // The text fields' shared look as the browser draws it, and a clean console.
@@ -144,4 +145,26 @@ test("an empty contact list's words are in Inter", async ({ page }) => {
   await openFromMenu(page, "Contacts");
   await expect(page.getByText("No contacts yet")).toBeVisible();
   expect(await textsNotInInter(page)).toEqual([]);
+});
+
+test("the Status limit counts characters by the same rule as phones, and the browser's own segmenter agrees", async ({
+  page,
+}) => {
+  // The browser's segmenter follows its ICU; the app counts with its own tables, the same on phones.
+  const browserCounts = await page.evaluate(
+    (texts) =>
+      texts.map((text) => [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].length),
+    GRAPHEME_TABLE.map(([, text]) => text),
+  );
+  expect(browserCounts).toEqual(GRAPHEME_TABLE.map(([, , count]) => count));
+
+  await signIn(page);
+  await openFromMenu(page, "Profile");
+  const status = page.getByLabel("Status", { exact: true });
+  await expect(status).toHaveValue("Available");
+  for (const [, text, count] of GRAPHEME_TABLE) {
+    await status.fill(text);
+    await expect(status).toHaveValue(text);
+    await expect(page.getByText(`${count}/100`, { exact: true })).toBeVisible();
+  }
 });

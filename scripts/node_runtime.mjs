@@ -87,6 +87,12 @@ export function runOnProjectNode() {
   // process alone is passed on. Either way this process waits for the child to end.
   process.on("SIGINT", () => {});
   for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  // npm does not pass on a SIGTERM it receives: when the process that started this one goes away,
+  // this one is re-parented, and the child is told to stop as if it had been sent the signal.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) child.kill("SIGTERM");
+  }, 250).unref();
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
   return new Promise(() => {});
 }

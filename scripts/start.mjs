@@ -48,7 +48,7 @@ function buildWebIfStale(webDir) {
 }
 
 await runOnProjectNode();
-ensureInstalled();
+ensureInstalled("run");
 const webDir = resolve(ROOT, process.env.WEB_DIR || "dist");
 if (!process.env.WEB_DIR) {
   buildWebIfStale(webDir);

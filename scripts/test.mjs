@@ -88,7 +88,10 @@ const suites = {
         run("node", ["scripts/compress_web.mjs", "dist"]),
     );
     const phones = ["android", "ios"].map((platform) =>
-      check(npx(["expo", "export", "-p", platform, "--output-dir", join(OUT, `export-${platform}`)], env)),
+      check(
+        npx(["expo", "export", "-p", platform, "--output-dir", join(OUT, `export-${platform}`)], env) ||
+          phoneAssetsCheck(platform),
+      ),
     );
     return sum(web, ...phones, check(nativeModulesCheck()));
   },
@@ -113,6 +116,20 @@ const suites = {
     return check(run("node", ["bench/run.mjs", "--short"]));
   },
 };
+
+/**
+ * The files a phone export bundles besides its code. The phone builds embed their fonts and draw
+ * every glyph themselves, so none is expected; a file here was pulled in by a module's import.
+ */
+function phoneAssetsCheck(platform) {
+  const assets = readJson(join(OUT, `export-${platform}`, "metadata.json"))?.fileMetadata?.[platform]?.assets;
+  if (!Array.isArray(assets)) return 1;
+  if (assets.length === 0) return 0;
+  console.error(
+    `${platform} export bundles ${assets.length} files: ${assets.map((a) => `${a.path}.${a.ext}`).join(", ")}`,
+  );
+  return 1;
+}
 
 /** Native code autolinked into the phone builds: only what the app itself lists may be there. */
 function nativeModulesCheck() {

@@ -161,33 +161,41 @@ for (const backend of backends()) {
           429,
         );
         for (let i = 0; i < 20; i++) assert.equal((await demo.api("GET", "/conversations", mariaT)).status, 200);
-        const before = residentBytes(demo.service.pid);
         const { host, port } = new URL(demo.service.url);
         const flood = pipelinedSends(host, chat.json.id, alexT, 5000);
-        let peak = before;
-        let open = 0;
-        const closed = new Promise<void>((resolve) => {
-          for (let i = 0; i < 100; i++) {
-            const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(flood));
-            open++;
-            socket.on("error", () => {});
-            socket.on("data", () => {});
-            socket.on("close", () => --open === 0 && resolve());
-            sockets.push(socket);
+        /** One flood on 100 sockets; another user reads meanwhile. Resolves to the peak RSS and the reads answered. */
+        const floodOnce = async (from: number) => {
+          let peak = from;
+          let open = 0;
+          const closed = new Promise<void>((resolve) => {
+            for (let i = 0; i < 100; i++) {
+              const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(flood));
+              open++;
+              socket.on("error", () => {});
+              socket.on("data", () => {});
+              socket.on("close", () => --open === 0 && resolve());
+              sockets.push(socket);
+            }
+          });
+          const deadline = Date.now() + 15_000;
+          let answered = 0;
+          while (open > 0 && Date.now() < deadline) {
+            if ((await demo.api("GET", "/conversations", mariaT)).status === 200) answered++;
+            peak = Math.max(peak, residentBytes(demo.service.pid));
           }
-        });
-        const deadline = Date.now() + 15_000;
-        let answered = 0;
-        while (open > 0 && Date.now() < deadline) {
-          if ((await demo.api("GET", "/conversations", mariaT)).status === 200) answered++;
-          peak = Math.max(peak, residentBytes(demo.service.pid));
-        }
-        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 100))]);
-        peak = Math.max(peak, residentBytes(demo.service.pid));
+          await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 100))]);
+          sockets.splice(0).forEach((socket) => socket.destroy());
+          return { peak: Math.max(peak, residentBytes(demo.service.pid)), answered };
+        };
+        // A first flood grows the heap to the size any burst of requests needs; the second shows
+        // whether the refusals themselves are held.
+        await floodOnce(residentBytes(demo.service.pid));
+        const before = residentBytes(demo.service.pid);
+        const { peak, answered } = await floodOnce(before);
         assert.ok(answered > 0, "another user was answered during the flood");
         // Node still parses every request of a read it has taken in (a few hundred per socket), so
-        // the rise is some tens of MiB; holding every refusal came to several hundred. The bench
-        // measures the figure itself; this bound only tells the two apart on a loaded machine.
+        // the rise is some tens of MiB at most; holding every refusal came to several hundred. The
+        // bench measures the figure itself; this bound only tells the two apart on a loaded machine.
         const rise = (peak - before) / 2 ** 20;
         assert.ok(rise <= 128, `RSS rose by ${rise.toFixed(1)} MiB`);
         // Nothing of the flood was stored.

@@ -1,8 +1,6 @@
-// Byte/text conversions written out by hand: Hermes has no full `TextDecoder`,
-// and the browser's "latin1" label is really windows-1252. Only strict UTF-8
-// uses the browser's own decoder, where there is one.
-
-import { nativeUtf8Decoder } from "./native_utf8";
+// Byte/text conversions. Strict UTF-8 is the platform's own `TextDecoder`, which phones (Expo's
+// runtime) and browsers both have; the single-byte charsets are written out by hand, since the
+// browser's "latin1" label is really windows-1252.
 
 /** Raised when bytes are not valid in the encoding chosen for them. */
 class DecodingError extends Error {
@@ -64,13 +62,16 @@ export function charsetForContentType(contentType: string | null): Charset {
   return mediaType.trim().toLowerCase() === "application/json" ? "utf-8" : "iso-8859-1";
 }
 
+// Strict: overlong forms, surrogates, values past U+10FFFF and cut-off sequences are refused. A
+// byte-order mark is kept as a character: the reply's text is what its bytes say.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 /** Decodes bytes strictly in the given charset. */
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case "utf-8":
-      if (nativeUtf8Decoder === null) return decodeUtf8(bytes);
       try {
-        return nativeUtf8Decoder(bytes);
+        return utf8.decode(bytes);
       } catch {
         throw new DecodingError("Invalid UTF-8");
       }
@@ -93,61 +94,6 @@ function decodeSingleByte(bytes: Uint8Array, highest: number): string {
     out += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return out;
-}
-
-/** Strict UTF-8: rejects overlong forms, surrogates, values past U+10FFFF and cut-off sequences. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let out = "";
-  let i = 0;
-  const fail = (at: number): never => {
-    throw new DecodingError(`Invalid UTF-8 at offset ${at}`);
-  };
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let cp: number;
-    if (b0 < 0x80) {
-      cp = b0;
-      i += 1;
-    } else {
-      let need: number;
-      let min: number;
-      if (b0 >= 0xc2 && b0 <= 0xdf) {
-        need = 1;
-        cp = b0 & 0x1f;
-        min = 0x80;
-      } else if (b0 >= 0xe0 && b0 <= 0xef) {
-        need = 2;
-        cp = b0 & 0x0f;
-        min = 0x800;
-      } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-        need = 3;
-        cp = b0 & 0x07;
-        min = 0x10000;
-      } else {
-        return fail(i);
-      }
-      if (i + need >= bytes.length) fail(i);
-      for (let k = 1; k <= need; k++) {
-        const b = bytes[i + k];
-        if ((b & 0xc0) !== 0x80) fail(i);
-        cp = (cp << 6) | (b & 0x3f);
-      }
-      if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
-      i += need + 1;
-    }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    if (units.length >= 8192) {
-      out += String.fromCharCode.apply(null, units);
-      units.length = 0;
-    }
-  }
-  return out + String.fromCharCode.apply(null, units);
 }
 
 /** UTF-8 bytes of a text; a lone surrogate cannot be encoded and throws. */

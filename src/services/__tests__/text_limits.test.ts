@@ -6,6 +6,7 @@ import {
   takeGraphemes,
   type Selection,
 } from "../text_limits";
+import { GRAPHEME_TABLE } from "./grapheme_table";
 
 const THUMB = "👍🏽"; // base and skin tone: four code units, one character
 const FAMILY = "👨‍👩‍👧‍👦"; // joined by zero-width joiners
@@ -23,6 +24,13 @@ describe("graphemeCount", () => {
     ["Привет", 6],
   ])("%j has %i characters", (text, count) => {
     expect(graphemeCount(text)).toBe(count);
+  });
+});
+
+describe("one grapheme rule", () => {
+  test.each(GRAPHEME_TABLE)("%s: %j is %i characters, and cut after each one whole", (_case, text, count) => {
+    expect(graphemeCount(text)).toBe(count);
+    expect(takeGraphemes(text + "x", count)).toBe(text);
   });
 });
 

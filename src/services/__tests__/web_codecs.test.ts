@@ -6,32 +6,39 @@ import * as fc from "fast-check";
 import * as phoneJson from "../json";
 // eslint-disable-next-line import/no-duplicates
 import * as webJson from "../json.web";
-import { nativeUtf8Decoder } from "../native_utf8.web";
 import { readUtf8AsItArrives } from "../reply_text.web";
-import { decodeUtf8 } from "../text_codec";
+import { decodeBytes } from "../text_codec";
 
-function outcome(run: () => string): string {
-  try {
-    return "ok:" + run();
-  } catch {
-    return "failed";
-  }
-}
+describe("strict UTF-8, as phones and browsers decode it", () => {
+  test.each<[string, number[], string | null]>([
+    ["ASCII", [0x41, 0x7a], "Az"],
+    ["a two-byte form", [0xc3, 0xa9], "é"],
+    ["a three-byte form", [0xe2, 0x82, 0xac], "€"],
+    ["a four-byte form", [0xf0, 0x9f, 0xa6, 0x8a], "🦊"],
+    ["the highest code point", [0xf4, 0x8f, 0xbf, 0xbf], "\u{10ffff}"],
+    ["a byte-order mark, kept", [0xef, 0xbb, 0xbf, 0x41], "\ufeffA"],
+    ["an overlong slash", [0xc0, 0xaf], null],
+    ["an overlong three-byte NUL", [0xe0, 0x80, 0x80], null],
+    ["a surrogate", [0xed, 0xa0, 0x80], null],
+    ["past U+10FFFF", [0xf4, 0x90, 0x80, 0x80], null],
+    ["a lead byte F5", [0xf5, 0x80, 0x80, 0x80], null],
+    ["a cut-off sequence", [0xe2, 0x82], null],
+    ["a lone continuation byte", [0x80], null],
+    ["a lead byte followed by ASCII", [0xc3, 0x28], null],
+  ])("%s", (_case, bytes, text) => {
+    const decode = () => decodeBytes(new Uint8Array(bytes), "utf-8");
+    if (text === null) expect(decode).toThrow("Invalid UTF-8");
+    else expect(decode()).toBe(text);
+  });
 
-test("the browser's UTF-8 decoder accepts and rejects exactly what the hand-written one does", async () => {
-  const bytes = fc.oneof(
-    fc.uint8Array({ maxLength: 40 }),
-    fc.string({ unit: "grapheme" }).map((s) => new Uint8Array(Buffer.from(s, "utf8"))),
-    fc
-      .constantFrom([0xef, 0xbb, 0xbf, 0x41], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82])
-      .map((b) => new Uint8Array(b)),
-  );
-  await fc.assert(
-    fc.property(bytes, (b) => {
-      expect(outcome(() => nativeUtf8Decoder!(b))).toBe(outcome(() => decodeUtf8(b)));
-    }),
-    { numRuns: 3000 },
-  );
+  test("any text's own UTF-8 comes back as the text", async () => {
+    await fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (text) => {
+        expect(decodeBytes(new Uint8Array(Buffer.from(text, "utf8")), "utf-8")).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 test("the browser's JSON reader and writer give the phones' values and texts", async () => {
