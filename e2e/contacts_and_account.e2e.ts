@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext } from "@playwright/test";
 
-import { DEMO_PASSWORD, DEMO_PHONE, signIn } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, heading, openFromMenu, signIn } from "./fixtures";
 
 /** A token of the demo user's own, to look at what the service holds after the app acted. */
 async function apiToken(request: APIRequestContext): Promise<string> {
@@ -13,14 +13,6 @@ async function conversations(request: APIRequestContext, token: string) {
   const reply = await request.get("/api/v1/conversations", { headers: { Authorization: `Bearer ${token}` } });
   return (await reply.json()).data as { type: string; name: string | null; members: { username: string }[] }[];
 }
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-}
-
-// The app bar nests its title text inside a heading of its own: take the outer one.
-const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true }).first();
 
 test("search a user, add them as a contact and start a private chat", async ({ page, request }) => {
   await signIn(page);

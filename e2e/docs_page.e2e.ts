@@ -1,19 +1,11 @@
 import { expect, test } from "@playwright/test";
 
+import { watchPolicyViolations } from "./fixtures";
+
 // The service's API documentation page, under the Content-Security-Policy every reply carries.
 
 test("the API docs page shows every request and loads with no Content-Security-Policy violation", async ({ page }) => {
-  const blocked: string[] = [];
-  await page.exposeFunction("__reportViolation", (text: string) => blocked.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) => {
-      const report = (window as unknown as { __reportViolation: (text: string) => void }).__reportViolation;
-      void report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} (${e.sourceFile}:${e.lineNumber})`);
-    });
-  });
-  page.on("console", (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
-  });
+  const blocked = await watchPolicyViolations(page);
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
   page.on("response", (response) => {

@@ -7,6 +7,38 @@ export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? "e2e-demo-password
 /** The side menu's entries, top to bottom; each opens the screen of the same title. */
 export const MENU_ENTRIES = ["Contacts", "New Group", "New Channel", "Settings", "Profile"] as const;
 
+// The app bar nests its title text inside a heading of its own: take the outer one.
+export const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true }).first();
+
+/** The Back button of the screen on top (covered screens keep theirs, hidden). */
+export const back = (page: Page) => page.getByRole("button", { name: "Back" }).filter({ visible: true }).first();
+
+/** Opens a screen from the side menu and waits for its title. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: entry, exact: true }).click();
+  await expect(heading(page, entry)).toBeVisible();
+}
+
+/**
+ * Collects every Content-Security-Policy violation the page sees, from its own event and from the
+ * console; call before the first navigation.
+ */
+export async function watchPolicyViolations(page: Page): Promise<string[]> {
+  const blocked: string[] = [];
+  await page.exposeFunction("__reportViolation", (text: string) => blocked.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __reportViolation: (text: string) => void }).__reportViolation;
+      void report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+  page.on("console", (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  return blocked;
+}
+
 /** Opens the app, waits out the splash screen and signs in as the demo user. */
 export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
   await page.goto("/");

@@ -3,7 +3,17 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
-import { DEMO_PASSWORD, DEMO_PHONE, MENU_ENTRIES, textsNotInInter, touchDrag } from "./fixtures";
+import {
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  MENU_ENTRIES,
+  back,
+  heading,
+  openFromMenu,
+  textsNotInInter,
+  touchDrag,
+  watchPolicyViolations,
+} from "./fixtures";
 
 // The whole journey of one person through the app, checking each screen with
 // axe and photographing it for the README's tour.
@@ -23,14 +33,6 @@ async function look(page: Page, name: string, shot = true): Promise<void> {
   if (shot) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true }).first();
-const back = (page: Page) => page.getByRole("button", { name: "Back" }).filter({ visible: true }).first();
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-}
-
 /** Pulls to refresh and waits for the list's new reply. */
 async function refreshList(page: Page): Promise<void> {
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/conversations");
@@ -44,17 +46,7 @@ test("one person's journey through every screen", async ({ page }) => {
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
   // Anything the page's Content-Security-Policy blocks, seen by the page and by the console.
-  const blocked: string[] = [];
-  await page.exposeFunction("__reportViolation", (text: string) => blocked.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (e) => {
-      const report = (window as unknown as { __reportViolation: (text: string) => void }).__reportViolation;
-      void report(`${e.effectiveDirective} blocked ${e.blockedURI || "inline"} (${e.sourceFile}:${e.lineNumber})`);
-    });
-  });
-  page.on("console", (message) => {
-    if (/Content.Security.Policy/i.test(message.text())) blocked.push(message.text());
-  });
+  const blocked = await watchPolicyViolations(page);
   // Every file of the page is there (the favicon too); only the API answers with errors here.
   page.on("response", (response) => {
     if (response.status() >= 400 && !new URL(response.url()).pathname.startsWith("/api/")) {

@@ -1,19 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { DEMO_PASSWORD, DEMO_PHONE, signIn } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, back, heading, openFromMenu, signIn } from "./fixtures";
 
 // Using the app with the keyboard alone: typing one message after another,
 // seeing where focus is, ticking and switching with Space, and refreshing the list.
 
 const messageField = (page: Page) => page.getByRole("textbox", { name: "Message", exact: true });
-const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true }).first();
-const back = (page: Page) => page.getByRole("button", { name: "Back" }).filter({ visible: true }).first();
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-  await expect(heading(page, entry)).toBeVisible();
-}
 
 test("Enter sends, the next message is typed straight away, and the send button keeps the field too", async ({
   page,

@@ -4,20 +4,11 @@ import { join } from "node:path";
 
 import { seriousViolations } from "./a11y";
 
-import { DEMO_PASSWORD, DEMO_PHONE, signIn } from "./fixtures";
+import { DEMO_PASSWORD, DEMO_PHONE, back, heading, openFromMenu, signIn } from "./fixtures";
 
 // Where things stand on screen: long words inside their boxes on phones,
 // every control inside the readable column on a desktop, and empty names
 // that keep their line.
-
-const heading = (page: Page, title: string) => page.getByRole("heading", { name: title, exact: true }).first();
-const back = (page: Page) => page.getByRole("button", { name: "Back" }).filter({ visible: true }).first();
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-  await expect(heading(page, entry)).toBeVisible();
-}
 
 const WORD = "x".repeat(200);
 

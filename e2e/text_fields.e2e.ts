@@ -1,14 +1,9 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 
 import { GRAPHEME_TABLE } from "../src/services/__tests__/grapheme_table";
-import { signIn, textsNotInInter } from "./fixtures";
+import { openFromMenu, signIn, textsNotInInter } from "./fixtures";
 
 // The text fields' shared look as the browser draws it, and a clean console.
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Open menu" }).click();
-  await page.getByRole("button", { name: entry, exact: true }).click();
-}
 
 /**
  * How much a field's label text shows: the largest, over the label's copies

@@ -6,11 +6,10 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import SQLite from "better-sqlite3";
 import { sql, type Kysely, type KyselyPlugin, type OperationNode } from "kysely";
-import pg from "pg";
 import type { DB } from "../src/storage/db";
 import { DEMO_USERS } from "../src/domain/demo";
 import { contractOf } from "./contract";
-import { backends, startService, type Backend, type Service, type TestUser } from "./helpers";
+import { backends, freshPgDatabase, startService, type Backend, type Service, type TestUser } from "./helpers";
 
 const ROOT = path.resolve(__dirname, "../..");
 const DEMO_PASSWORD = "fault-test-password";
@@ -85,26 +84,6 @@ async function demoSession(url: string): Promise<{ token: string; conversationId
   return { token: login.json.token, conversationId: chat.id };
 }
 
-/** A PostgreSQL database of its own for a child process, dropped by the returned function. */
-async function scratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `fault_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
-}
-
 for (const backend of backends()) {
   describe(`the service killed in the middle of a send storm (${backend.name})`, { skip: backend.skip }, () => {
     let dataDir: string;
@@ -112,7 +91,7 @@ for (const backend of backends()) {
     let database: { url: string; drop: () => Promise<void> } | undefined;
     before(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "ravolin-kill-"));
-      if (backend.url) database = await scratchDatabase(backend.url);
+      if (backend.url) database = await freshPgDatabase(backend.url);
     });
     after(async () => {
       if (child && child.process.exitCode === null && child.process.signalCode === null) {
