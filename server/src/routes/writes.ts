@@ -33,10 +33,9 @@ export async function createOrFind<M extends { created: boolean }, R>(
   request: FastifyRequest,
   reply: FastifyReply,
   db: Kysely<DB>,
-  with_: { other: number; self: string },
+  { other, self }: { other: number; self: string },
   steps: CreateOrFind<M, R>,
 ): Promise<FastifyReply> {
-  const { other, self } = with_;
   if (other === request.userId) throw new InvalidInput(self);
   const { created, record } = await db.transaction().execute(async (trx) => {
     if (!(await existingUserIds(trx, [other])).has(other)) throw new InvalidInput("User not found");
