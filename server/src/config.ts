@@ -35,6 +35,8 @@ export interface Config {
   pgConnectTimeoutMs: number;
   pgStatementTimeoutMs: number;
   sqliteBusyTimeoutMs: number;
+  /** The library that opens the SQLite file: better-sqlite3, or Node's built-in node:sqlite. */
+  sqliteDriver: "better-sqlite3" | "node";
   pgPoolMax: number;
   /** Bytes of serialized message lists kept in memory. */
   replyCacheBytes: number;
@@ -76,6 +78,12 @@ function int(
     );
   }
   return n;
+}
+
+function sqliteDriver(value: string | undefined): "better-sqlite3" | "node" {
+  if (value === undefined || value === "" || value === "better-sqlite3") return "better-sqlite3";
+  if (value === "node") return "node";
+  throw new Error(`SQLITE_DRIVER must be better-sqlite3 or node, not "${value}"`);
 }
 
 function flag(value: string | undefined, name: string): boolean {
@@ -160,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, "REQUEST_TIMEOUT_MS", 1),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, "HEADERS_TIMEOUT_MS", 1),
     sqliteBusyTimeoutMs: int(env.SQLITE_BUSY_TIMEOUT_MS, 5000, "SQLITE_BUSY_TIMEOUT_MS"),
+    sqliteDriver: sqliteDriver(env.SQLITE_DRIVER),
     pgPoolMax: int(env.PG_POOL_MAX, 10, "PG_POOL_MAX", 1, 1000),
     pgConnectTimeoutMs: int(env.PG_CONNECT_TIMEOUT_MS, 10_000, "PG_CONNECT_TIMEOUT_MS", 1),
     pgStatementTimeoutMs: int(env.PG_STATEMENT_TIMEOUT_MS, 30_000, "PG_STATEMENT_TIMEOUT_MS", 1),

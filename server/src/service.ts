@@ -24,6 +24,7 @@ export async function prepareDatabase(config: Config, extra: { pgSchema?: string
       pgConnectTimeoutMs: config.pgConnectTimeoutMs,
       pgStatementTimeoutMs: config.pgStatementTimeoutMs,
       sqliteBusyTimeoutMs: config.sqliteBusyTimeoutMs,
+      sqliteDriver: config.sqliteDriver,
       pgSchema: extra.pgSchema,
     });
   } catch (error) {

@@ -12,6 +12,7 @@ import {
   type TableMetadata,
   type Transaction,
 } from "kysely";
+import { openNodeSqlite, type PoolDatabase, type PoolStatement } from "./node_sqlite";
 import { sqlitePoolDialect } from "./sqlite_pool";
 
 // Timestamps are stored as ISO 8601 UTC text of fixed width ("2025-01-02T03:04:05.678Z"),
@@ -141,15 +142,16 @@ export interface DatabaseOptions {
   pgConnectTimeoutMs?: number;
   pgStatementTimeoutMs?: number;
   sqliteBusyTimeoutMs?: number;
+  sqliteDriver?: "better-sqlite3" | "node";
 }
 
 /**
  * The driver prepares every query anew; the service runs the same few hundred texts again and again,
  * so prepared statements are kept by text (the oldest dropped past `limit`, as IN lists vary in length).
  */
-function withStatementCache(file: SQLite.Database, limit = 500): SQLite.Database {
-  const prepared = new Map<string, SQLite.Statement>();
-  const prepare = (text: string): SQLite.Statement => {
+function withStatementCache(file: PoolDatabase, limit = 500): PoolDatabase {
+  const prepared = new Map<string, PoolStatement>();
+  const prepare = (text: string): PoolStatement => {
     let statement = prepared.get(text);
     if (!statement) {
       statement = file.prepare(text);
@@ -229,14 +231,13 @@ export function openDatabase(options: DatabaseOptions): Database {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const open = () => {
+  // SQLite's own busy wait would block the event loop; the pool waits for locks asynchronously instead.
+  const pragmas = ["busy_timeout = 0", "journal_mode = WAL", "synchronous = FULL", "foreign_keys = ON"];
+  const open = (): PoolDatabase => {
+    if (options.sqliteDriver === "node") return withStatementCache(openNodeSqlite(filePath, pragmas));
     const file = new SQLite(filePath);
-    // SQLite's own busy wait would block the event loop; the pool waits for locks asynchronously instead.
-    file.pragma("busy_timeout = 0");
-    file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = FULL");
-    file.pragma("foreign_keys = ON");
-    return withStatementCache(file);
+    for (const pragma of pragmas) file.pragma(pragma);
+    return withStatementCache(file as unknown as PoolDatabase);
   };
   const busyTimeoutMs = Math.floor(options.sqliteBusyTimeoutMs ?? 5000);
   return { db: new Kysely<DB>({ dialect: sqlitePoolDialect(open, 4, busyTimeoutMs) }), engine: "sqlite" };

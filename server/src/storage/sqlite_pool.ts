@@ -1,7 +1,7 @@
-import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
   SqliteAdapter,
+  type SqliteDatabase,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -11,6 +11,8 @@ import {
   type Kysely,
   type QueryResult,
 } from "kysely";
+
+import type { PoolDatabase } from "./node_sqlite";
 
 /** A first-come, first-served lock for async work. */
 class Mutex {
@@ -33,7 +35,7 @@ function isBusy(error: unknown): boolean {
 }
 
 interface Slot {
-  file: SQLite.Database;
+  file: PoolDatabase;
   driver: SqliteDriver;
   busy: boolean;
 }
@@ -56,7 +58,7 @@ class SqlitePoolDriver implements Driver {
   private readonly held = new Map<DatabaseConnection, () => void>();
 
   constructor(
-    private readonly open: () => SQLite.Database,
+    private readonly open: () => PoolDatabase,
     private readonly size: number,
     private readonly busyTimeoutMs: number,
   ) {}
@@ -64,7 +66,7 @@ class SqlitePoolDriver implements Driver {
   async init(): Promise<void> {
     for (let i = 0; i < this.size; i++) {
       const file = this.open();
-      const driver = new SqliteDriver({ database: file });
+      const driver = new SqliteDriver({ database: file as unknown as SqliteDatabase });
       await driver.init();
       this.slots.push({ file, driver, busy: false });
     }
@@ -173,7 +175,7 @@ class SqlitePoolAdapter extends SqliteAdapter {
 }
 
 /** The Kysely dialect for `SqlitePoolDriver`. */
-export function sqlitePoolDialect(open: () => SQLite.Database, size: number, busyTimeoutMs: number): Dialect {
+export function sqlitePoolDialect(open: () => PoolDatabase, size: number, busyTimeoutMs: number): Dialect {
   return {
     createAdapter: () => new SqlitePoolAdapter(),
     createDriver: () => new SqlitePoolDriver(open, size, busyTimeoutMs),
