@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { load } from "../lib/cannon.mjs";
-import { lostSends } from "./index.mjs";
+import { lostSends, postText } from "./index.mjs";
 
 /**
  * Runs `attack` (an autocannon request list with its own token and connections) and, at the same
@@ -115,11 +115,7 @@ export async function killedStorm({ service, seeder, token, conversationId, kill
     while (!dead) {
       const body = `storm ${tag} ${++n}`;
       try {
-        const response = await fetch(`${service.url}/api/v1/conversations/${conversationId}/messages`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-          body: JSON.stringify({ body, type: "text" }),
-        });
+        const response = await postText(service.url, token, conversationId, body);
         const text = await response.text();
         if (response.status === 201) acknowledged.set(Number(JSON.parse(text).id), body);
       } catch {

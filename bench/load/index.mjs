@@ -62,6 +62,15 @@ export async function sendStorm({ url, token, conversationId, connections, secon
   return { ...figures, acknowledged };
 }
 
+/** One text message from the holder of `token`, sent with fetch; resolves with the response. */
+export function postText(url, token, conversationId, body) {
+  return fetch(`${url}/api/v1/conversations/${conversationId}/messages`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ body, type: "text" }),
+  });
+}
+
 /** Acknowledged sends that the database does not hold with the same body. */
 export async function lostSends(seeder, conversationId, acknowledged) {
   const rows = await seeder.exec("select id, body from messages where conversation_id = ?", [conversationId]);

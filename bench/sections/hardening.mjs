@@ -6,6 +6,7 @@ import net from "node:net";
 import fs from "node:fs";
 
 import { load } from "../lib/cannon.mjs";
+import { postText } from "../load/index.mjs";
 import { rssMiB, startService } from "../lib/processes.mjs";
 import { ratioText, repeat, row } from "../lib/stats.mjs";
 import { createStore, seedGroup, seedMessages } from "../lib/store.mjs";
@@ -59,13 +60,6 @@ function pipelinedFlood(url, token, conversationId, sockets, count, ms) {
   });
 }
 
-const post = (url, token, conversationId, body) =>
-  fetch(`${url}/api/v1/conversations/${conversationId}/messages`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-    body: JSON.stringify({ body, type: "text" }),
-  });
-
 const read = (url, token, path, method) =>
   fetch(url + path, { method, headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" } }).then((r) =>
     r.arrayBuffer(),
@@ -103,7 +97,7 @@ export async function run({ short }) {
       await s.close();
     }
     // The attacker spends the one message of the budget.
-    await post(service.url, data.attacker.token, data.attacker.groupId, "the one allowed");
+    await postText(service.url, data.attacker.token, data.attacker.groupId, "the one allowed");
 
     const flood = await repeat(reps, async () => {
       const idle = await otherReads(service.url, data.token, seconds);
@@ -141,7 +135,7 @@ export async function run({ short }) {
     await read(service.url, data.token, path, "GET");
     let n = 0;
     const stampede = await repeat(reps, async () => {
-      await post(service.url, data.token, bigGroup, `one more ${++n}`);
+      await postText(service.url, data.token, bigGroup, `one more ${++n}`);
       const before = cpuSeconds(service.pid);
       await read(service.url, data.token, path, "GET");
       const one = cpuSeconds(service.pid) - before;
@@ -149,12 +143,12 @@ export async function run({ short }) {
         Promise.all(
           [...Array(20).fill("HEAD"), ...Array(20).fill("GET")].map((m) => read(service.url, data.token, path, m)),
         );
-      await post(service.url, data.token, bigGroup, `and another ${n}`);
+      await postText(service.url, data.token, bigGroup, `and another ${n}`);
       const start = cpuSeconds(service.pid);
       await stampedeOnce();
       const cpu = cpuSeconds(service.pid) - start;
       // Again, with another user reading meanwhile (its own CPU is not counted above).
-      await post(service.url, data.token, bigGroup, `and a third ${n}`);
+      await postText(service.url, data.token, bigGroup, `and a third ${n}`);
       const others = otherReads(service.url, data.token, seconds);
       await stampedeOnce();
       const during = await others;

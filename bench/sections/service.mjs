@@ -6,6 +6,7 @@ import http from "node:http";
 import net from "node:net";
 
 import { load } from "../lib/cannon.mjs";
+import { postText } from "../load/index.mjs";
 import { peakRssMiB, resetPeakRss, rssMiB, startFloor, startService } from "../lib/processes.mjs";
 import { engines, ratioText, repeat, row } from "../lib/stats.mjs";
 import { createStore, passwordHash, seedGroup, seedMessages, seedToken, seedUsers } from "../lib/store.mjs";
@@ -185,11 +186,7 @@ async function growth(service, data, options) {
     let bytes = 0;
     const lists = await repeat(options.reps, async () => {
       // A new message first, as when a chat is opened after something arrived: nothing is served stale.
-      const sent = await fetch(`${service.url}/api/v1/conversations/${id}/messages`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${data.otherToken}` },
-        body: JSON.stringify({ body: `growth ${Math.random()}`, type: "text" }),
-      });
+      const sent = await postText(service.url, data.otherToken, id, `growth ${Math.random()}`);
       if (sent.status !== 201) throw new Error(`growth send: ${sent.status}`);
       const started = performance.now();
       const response = await get();

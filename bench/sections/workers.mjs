@@ -2,7 +2,7 @@
 // 1, 2 and 4 workers in one run, and a send storm during which one worker gets SIGKILL.
 import fs from "node:fs";
 
-import { lostSends, readMix } from "../load/index.mjs";
+import { lostSends, postText, readMix } from "../load/index.mjs";
 import { startService } from "../lib/processes.mjs";
 import { ratioText, repeat, row } from "../lib/stats.mjs";
 import { createStore } from "../lib/store.mjs";
@@ -42,11 +42,7 @@ async function stormWithKill({ service, token, conversationId, seconds, killAfte
     while (Date.now() - started < seconds * 1000) {
       const body = `kill storm ${++n}`;
       try {
-        const response = await fetch(`${service.url}/api/v1/conversations/${conversationId}/messages`, {
-          method: "POST",
-          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-          body: JSON.stringify({ body, type: "text" }),
-        });
+        const response = await postText(service.url, token, conversationId, body);
         const text = await response.text();
         if (response.status === 201) {
           acknowledged.set(Number(JSON.parse(text).id), body);
