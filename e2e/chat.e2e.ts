@@ -152,7 +152,9 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
             () => false,
           );
       },
-      { timeout: 20_000, intervals: [100] },
+      // The list draws only a short way ahead, so each jump measures few of the rows above: reaching
+      // the top of 10,000 took 7–24 s here while the other browser tests ran.
+      { timeout: 40_000, intervals: [100] },
     )
     .toBe(true);
   expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
