@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, type ComponentRef, type ReactNode, type Ref } from "react";
-import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
+import { useCallback, useEffect, useRef, type ComponentRef, type CSSProperties, type ReactNode, type Ref } from "react";
+import { StyleSheet, type View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
+
+import { VIEW_CLASS } from "./plain.web";
 
 const ROW_ATTRIBUTE = "data-row";
 /**
@@ -25,18 +27,32 @@ function sortCells(parent: Element): void {
   }
 }
 
-/** The lists whose cells changed rows since they were last put in order, and the one timer for all. */
+/**
+ * The lists whose cells changed rows since they were last put in order, when a cell last did,
+ * and the one timer for all. A scroll changes the rows of many cells in every commit; the timer
+ * is set once and, when it fires early, set again for the time still to wait, rather than
+ * cleared and set for each cell.
+ */
 const unsorted = new Set<Element>();
+let lastChange = 0;
 let sortTimer: ReturnType<typeof setTimeout> | undefined;
+
+function sortWhenSettled(): void {
+  const quietFor = performance.now() - lastChange;
+  if (quietFor < SETTLE_MS) {
+    sortTimer = setTimeout(sortWhenSettled, SETTLE_MS - quietFor);
+    return;
+  }
+  sortTimer = undefined;
+  for (const list of unsorted) if (list.isConnected) sortCells(list);
+  unsorted.clear();
+}
 
 /** Puts the cells under `parent` in order once no cell anywhere has changed rows for a while. */
 function sortSoon(parent: Element): void {
   unsorted.add(parent);
-  clearTimeout(sortTimer);
-  sortTimer = setTimeout(() => {
-    for (const list of unsorted) if (list.isConnected) sortCells(list);
-    unsorted.clear();
-  }, SETTLE_MS);
+  lastChange = performance.now();
+  sortTimer ??= setTimeout(sortWhenSettled, SETTLE_MS);
 }
 
 /**
@@ -45,10 +61,12 @@ function sortSoon(parent: Element): void {
  * rows top to bottom once the list has come to rest. The list reuses its cells
  * for other rows and places them absolutely, so moving them changes nothing on
  * screen; React's own moves stay valid, since they never leave the parent.
- * The list measures each cell itself after every commit; the cell's own
- * `onLayout` would add a resize observer per cell that react-native-web reads
- * back on every scroll frame, and a bubble never changes size without a
- * render, so it is left off.
+ * The list measures each cell itself after every commit, reading only the
+ * element's size; the cell's own `onLayout` would add a resize observer per
+ * cell that react-native-web reads back on every scroll frame, and a bubble
+ * never changes size without a render, so it is left off. The cell is drawn
+ * again each time the list moves it, so it is one element styled as a view
+ * is, which costs a fraction of a view's render.
  */
 export function OrderedCell({
   index,
@@ -62,22 +80,26 @@ export function OrderedCell({
   onLayout?: (event: LayoutChangeEvent) => void;
   children?: ReactNode;
 }) {
-  const node = useRef<HTMLElement | null>(null);
+  const node = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const parent = node.current?.parentElement;
     if (parent) sortSoon(parent);
   }, [index]);
   const attach = useCallback(
-    (element: ComponentRef<typeof View> | null) => {
-      node.current = element as unknown as HTMLElement | null;
-      if (typeof ref === "function") ref(element);
-      else if (ref) (ref as { current: ComponentRef<typeof View> | null }).current = element;
+    (element: HTMLDivElement | null) => {
+      node.current = element;
+      // In the browser a view's ref is its element; the list reads only its size.
+      const asView = element as unknown as ComponentRef<typeof View> | null;
+      if (typeof ref === "function") ref(asView);
+      else if (ref) (ref as { current: ComponentRef<typeof View> | null }).current = asView;
     },
     [ref],
   );
+  // The list's style holds only plain values (a position, a size, an opacity), which the
+  // element takes as a view would.
   return (
-    <View ref={attach} style={style} {...({ dataSet: { row: String(index) } } as object)}>
+    <div ref={attach} className={VIEW_CLASS} data-row={index} style={StyleSheet.flatten(style) as CSSProperties}>
       {children}
-    </View>
+    </div>
   );
 }

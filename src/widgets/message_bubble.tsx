@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 
 import { DecorativeIcon } from "./icon";
 import { LabelledIcon } from "./labelled_icon";
+import { PlainBox, PlainText } from "./plain";
 import { StatusLine } from "./status_line";
 import type { JsonValue } from "../services/json";
 import {
@@ -59,7 +60,7 @@ function VoiceMessagePlayer({ width }: { width: number }) {
 function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidth: number }) {
   switch (messageKind(message)) {
     case "text":
-      return <Text style={styles.text}>{messageBodyText(message)}</Text>;
+      return <PlainText style={styles.text}>{messageBodyText(message)}</PlainText>;
     case "image": {
       const caption = messageBodyText(message);
       // The bubble's own column holds the placeholder and its caption.
@@ -73,7 +74,7 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
           >
             <DecorativeIcon name="image" size={56} color={Colors.secondaryGrey} />
           </View>
-          {caption === "" ? null : <Text style={[styles.text, styles.caption]}>{caption}</Text>}
+          {caption === "" ? null : <PlainText style={[styles.text, styles.caption]}>{caption}</PlainText>}
         </>
       );
     }
@@ -82,23 +83,23 @@ function MessageContent({ message, innerWidth }: { message: JsonValue; innerWidt
       return <VoiceMessagePlayer key={rowKey(message, 0)} width={innerWidth} />;
     case "file":
       return (
-        <View style={styles.row}>
+        <PlainBox style={styles.row}>
           <LabelledIcon name="file-document" size={40} color={Colors.accent} label="File" />
-          <View style={styles.fileLines}>
-            <Text style={styles.fileName}>{fileNameText(message)}</Text>
-            <Text style={styles.small}>{_formatFileSize(readValue(message, "file_size"))}</Text>
-          </View>
-        </View>
+          <PlainBox style={styles.fileLines}>
+            <PlainText style={styles.fileName}>{fileNameText(message)}</PlainText>
+            <PlainText style={styles.small}>{_formatFileSize(readValue(message, "file_size"))}</PlainText>
+          </PlainBox>
+        </PlainBox>
       );
     case "location":
       return (
-        <View style={styles.row}>
+        <PlainBox style={styles.row}>
           <LabelledIcon name="map-marker" size={24} color={Colors.errorRed} label="Location pin" />
-          <Text style={[styles.text, styles.locationText]}>{locationLabel(message)}</Text>
-        </View>
+          <PlainText style={[styles.text, styles.locationText]}>{locationLabel(message)}</PlainText>
+        </PlainBox>
       );
     case "sticker":
-      return <Text style={styles.sticker}>{messageBodyText(message)}</Text>;
+      return <PlainText style={styles.sticker}>{messageBodyText(message)}</PlainText>;
     default:
       return null;
   }
@@ -118,7 +119,7 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
   const reactions = reactionEmojis(message);
   const isRead = isReadMessage(message);
   return (
-    <View style={[styles.bubble, { maxWidth }]} testID="message-bubble">
+    <PlainBox style={[styles.bubble, { maxWidth }]} testID="message-bubble">
       {quote === null ? null : (
         <View style={styles.quote}>
           <Text style={styles.quoteText} numberOfLines={2} ellipsizeMode="tail">
@@ -129,15 +130,15 @@ export const MessageBubble = memo(function MessageBubble({ message }: { message:
       <MessageContent message={message} innerWidth={innerWidth} />
       <StatusLine edited={isEditedMessage(message)} time={messageTime(message)} read={isRead} />
       {reactions.length === 0 ? null : (
-        <View style={styles.reactions}>
+        <PlainBox style={styles.reactions}>
           {reactions.map((emoji, index) => (
-            <Text key={index} style={styles.pill}>
+            <PlainText key={index} style={styles.pill}>
               {emoji}
-            </Text>
+            </PlainText>
           ))}
-        </View>
+        </PlainBox>
       )}
-    </View>
+    </PlainBox>
   );
 });
 

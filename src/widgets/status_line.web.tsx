@@ -1,6 +1,7 @@
-import { StyleSheet, Text } from "react-native";
+import { StyleSheet } from "react-native";
 
 import { GlyphImage } from "./icon.web";
+import { PlainRun, PlainText } from "./plain.web";
 import type { StatusLineProps } from "./status_line";
 import { Colors, Fonts, Type, Space } from "../theme/app_theme";
 
@@ -13,8 +14,8 @@ const MARK_SIZE = 16;
  */
 export function StatusLine({ edited, time, read }: StatusLineProps) {
   return (
-    <Text style={styles.line}>
-      {edited ? <Text style={styles.edited}>edited</Text> : null}
+    <PlainText style={styles.line}>
+      {edited ? <PlainRun style={styles.edited}>edited</PlainRun> : null}
       {time}
       <GlyphImage
         name={read ? "check-all" : "check"}
@@ -23,7 +24,7 @@ export function StatusLine({ edited, time, read }: StatusLineProps) {
         label={read ? "Read" : "Sent"}
         style={styles.mark}
       />
-    </Text>
+    </PlainText>
   );
 }
 
