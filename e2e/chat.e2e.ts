@@ -162,3 +162,45 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
   await page.screenshot({ path: "/tmp/web-c-top.png" });
   expect(problems).toEqual([]);
 });
+
+test("the bubbles' plain boxes and texts are styled by the same resets as the views and texts around them", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole("button", { name: /bring the map/ }).click();
+  await expect(page.getByText("edited", { exact: true })).toBeVisible();
+
+  // Drawn as single elements, the bubble and its texts must carry react-native-web's own reset
+  // classes, the ones its views and texts outside the list carry, or they would look different.
+  const resets = await page.evaluate(() => {
+    const reset = (el: Element | null) => [...(el?.classList ?? [])].find((c) => c.startsWith("css-")) ?? null;
+    const outside = (tag: string, dir: boolean) =>
+      [...document.querySelectorAll(tag)]
+        .filter((el) => !el.closest("[data-row]") && el.hasAttribute("dir") === dir)
+        .map(reset)
+        .filter((c) => c !== null);
+    const bubble = document.querySelector("[data-testid='message-bubble']");
+    const body = bubble?.querySelector("div[dir='auto']") ?? null;
+    const edited = [...document.querySelectorAll("span")].find((el) => el.textContent === "edited") ?? null;
+    return {
+      cell: reset(bubble?.parentElement ?? null),
+      bubble: reset(bubble),
+      body: reset(body),
+      views: [...new Set(outside("div", false))],
+      texts: [...new Set(outside("div", true))],
+      // A run inside a text takes its line's font and colour, as a text inside a text does.
+      editedInherits:
+        edited !== null &&
+        edited.parentElement !== null &&
+        ["font-family", "font-size", "color", "white-space"].every(
+          (p) =>
+            getComputedStyle(edited).getPropertyValue(p) ===
+            getComputedStyle(edited.parentElement!).getPropertyValue(p),
+        ),
+    };
+  });
+  expect(resets.views).toContain(resets.cell);
+  expect(resets.views).toContain(resets.bubble);
+  expect(resets.texts).toContain(resets.body);
+  expect(resets.editedInherits).toBe(true);
+});
