@@ -238,6 +238,9 @@ export async function sendJsonList(
 /** A list that grows past this many bytes while it is gathered gets its compressed copies made alongside. */
 const COPY_ALONGSIDE_FROM = 64 * 1024;
 
+/** A compressed copy hands back its bytes in pieces of this size (see `compressStream`). */
+const COPY_OUTPUT_BYTES = 128 * 1024;
+
 /** A compressed copy of a list being gathered, made from its bytes as they come. */
 interface CopyAlongside {
   stream: Transform | null;
@@ -292,7 +295,7 @@ export class GatheredList {
   }
 
   private start(copy: CopyAlongside, encoding: StoredEncoding): void {
-    const stream = compressStream(encoding);
+    const stream = compressStream(encoding, COPY_OUTPUT_BYTES);
     copy.stream = stream;
     stream.on("data", (chunk: Buffer) => {
       if (!copy.stream) return;
