@@ -30,7 +30,7 @@ const SCRATCH_MAX = 4 * 1024 * 1024;
  * writing each record into room that fits the worst case (three bytes per UTF-16 unit) and copying
  * out what was written.
  */
-export function utf8Slice(lead: string, records: readonly string[]): Buffer {
+function utf8Slice(lead: string, records: readonly string[]): Buffer {
   let most = 3 * lead.length + records.length;
   for (const record of records) most += 3 * record.length;
   let room = scratch;
