@@ -43,9 +43,21 @@ const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
 
 const renderBubble: ListRenderItem<JsonValue> = ({ item }) => <MessageBubble message={item} />;
 
+/**
+ * Each record's kind, read once: the list asks for the kind of every row (the rows not yet drawn
+ * too, for their estimated heights) on each layout pass, and a long chat has thousands of rows.
+ */
+const bubbleTypes = new WeakMap<object, string>();
+
 /** Voice players and placeholders keep to rows of their own kind when rows are reused. */
 function bubbleType(message: JsonValue): string {
-  return messageKind(message);
+  if (typeof message !== "object" || message === null) return messageKind(message);
+  let kind = bubbleTypes.get(message);
+  if (kind === undefined) {
+    kind = messageKind(message);
+    bubbleTypes.set(message, kind);
+  }
+  return kind;
 }
 
 /**
