@@ -41,6 +41,20 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
   const arrived = valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
   // The parse that follows gets a task of its own: the last piece's reading and a long list's
   // parse together would hold the page up longer than one frame should.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await yieldToPage();
   return arrived;
+}
+
+interface PageScheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Lets the page paint and take input, then goes on. With the browser's scheduler the rest runs
+ * ahead of the tasks queued meanwhile; a zero timeout would wait behind all of them.
+ */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
