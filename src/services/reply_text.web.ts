@@ -1,4 +1,4 @@
-import { PlainNumberScan } from "./json.web";
+import { NumberLookout } from "./json.web";
 import type { ArrivedText } from "./reply_text";
 
 export type { ArrivedText } from "./reply_text";
@@ -14,12 +14,12 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
   const reader = response.body?.getReader();
   if (reader === undefined) return null;
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  const scan = new PlainNumberScan();
+  const numbers = new NumberLookout();
   const pieces: string[] = [];
   let valid = true;
   const take = (piece: string) => {
     pieces.push(piece);
-    scan.feed(piece);
+    numbers.feed(piece);
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -38,7 +38,11 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
       valid = false;
     }
   }
-  const arrived = valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
+  let arrived: ArrivedText = { text: null, plainNumbers: false };
+  if (valid) {
+    const text = pieces.join("");
+    arrived = { text, plainNumbers: numbers.done(text) };
+  }
   // The parse that follows gets a task of its own: the last piece's reading and a long list's
   // parse together would hold the page up longer than one frame should.
   await yieldToPage();
