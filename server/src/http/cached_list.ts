@@ -64,7 +64,8 @@ async function sendWhole(
 
 /**
  * Sends the list kept in `cache` for `id` at `version`, with its compressed copies. Otherwise the
- * list is built once from `slices()` for every request that misses it meanwhile, and kept; a list
+ * list is built once from `slices()` for every request that misses it meanwhile, and kept, with the
+ * compressed copies those requests take made while it is built (see `GatheredList`); a list
  * too big to keep is sent from its own `slices()` as the client reads it, a few at a time per user
  * (`holding`). A HEAD gets the headers without anything being built or compressed for it.
  */

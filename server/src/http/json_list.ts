@@ -244,6 +244,11 @@ const COPY_OUTPUT_BYTES = 128 * 1024;
 /** A compressed copy of a list being gathered, made from its bytes as they come. */
 interface CopyAlongside {
   stream: Transform | null;
+  /** Bytes not yet handed to the compressor, which takes one piece at a time. */
+  waiting: Buffer[];
+  writing: boolean;
+  /** Whether the list is whole: the compressor is ended once it has taken all of it. */
+  ending: boolean;
   out: Buffer[];
   bytes: number;
   done: Promise<Buffer | null>;
@@ -283,7 +288,7 @@ export class GatheredList {
     if (this.ended) return Promise.resolve(null);
     let finish!: (bytes: Buffer | null) => void;
     const done = new Promise<Buffer | null>((resolve) => (finish = resolve));
-    copy = { stream: null, out: [], bytes: 0, done, finish };
+    copy = { stream: null, waiting: [], writing: false, ending: false, out: [], bytes: 0, done, finish };
     this.copies.set(encoding, copy);
     if (this.bytes >= COPY_ALONGSIDE_FROM) this.start(copy, encoding);
     return done;
@@ -310,13 +315,37 @@ export class GatheredList {
       this.unclaim(copy);
     });
     stream.on("error", () => this.drop(copy));
-    for (const part of this.parts) stream.write(part);
+    copy.waiting = [...this.parts];
+    this.pump(copy);
+  }
+
+  /**
+   * Hands a copy's compressor what is waiting, as one piece, once it has done with the last: it hands
+   * each piece back only when the event loop turns, and the list comes a slice per turn, so pieces
+   * given one by one would queue up behind it and be left to compress after the list is whole.
+   */
+  private pump(copy: CopyAlongside): void {
+    const stream = copy.stream;
+    if (!stream || copy.writing) return;
+    if (copy.waiting.length > 0) {
+      const piece = copy.waiting.length === 1 ? copy.waiting[0] : Buffer.concat(copy.waiting);
+      copy.waiting = [];
+      copy.writing = true;
+      stream.write(piece, (error) => {
+        copy.writing = false;
+        if (!error) this.pump(copy);
+      });
+    } else if (copy.ending) {
+      copy.ending = false;
+      stream.end();
+    }
   }
 
   /** Ends a copy without a result; its room is given back. */
   private drop(copy: CopyAlongside): void {
     copy.stream?.destroy();
     copy.stream = null;
+    copy.waiting = [];
     copy.finish(null);
     this.unclaim(copy);
   }
@@ -338,8 +367,10 @@ export class GatheredList {
     this.parts.push(chunk);
     this.bytes += chunk.length;
     for (const [encoding, copy] of this.copies) {
-      if (copy.stream) copy.stream.write(chunk);
-      else if (this.bytes >= COPY_ALONGSIDE_FROM) this.start(copy, encoding);
+      if (copy.stream) {
+        copy.waiting.push(chunk);
+        this.pump(copy);
+      } else if (this.bytes >= COPY_ALONGSIDE_FROM) this.start(copy, encoding);
     }
     return true;
   }
@@ -372,8 +403,10 @@ export class GatheredList {
       this.bytes = 0;
       // A copy of a list that stayed small was never started: that list is compressed whole.
       for (const copy of this.copies.values()) {
-        if (whole && copy.stream) copy.stream.end();
-        else this.drop(copy);
+        if (whole && copy.stream) {
+          copy.ending = true;
+          this.pump(copy);
+        } else this.drop(copy);
       }
     }
   }
