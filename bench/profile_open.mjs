@@ -10,7 +10,7 @@ import { cleanupAll } from "./lib/cleanup.mjs";
 import { ROOT } from "./lib/processes.mjs";
 import { freshPage, launch } from "./ui/browser.mjs";
 import { webBuild } from "./ui/build.mjs";
-import { messageMarker, seedLongChat } from "./ui/seed.mjs";
+import { seedLongChat } from "./ui/seed.mjs";
 import { DEMO_PHONE, PASSWORD, stage } from "./ui/stage.mjs";
 
 const count = Number(process.argv[2] ?? 10000);
@@ -49,6 +49,17 @@ async function main() {
   await page.getByRole("button", { name: "Sign In" }).click();
   const row = page.getByRole("button", { name: new RegExp(`^${world.seeded.name},`) });
   await row.waitFor({ timeout: 30_000 });
+  // As in the long-chat section: the service has built this list before (its code is warm), and a
+  // message has arrived since, so the opening's reply is built anew.
+  const token = await world.signIn();
+  const messages = `${world.url}/api/v1/conversations/${world.seeded.id}/messages`;
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  for (let i = 0; i < 3; i++) {
+    await (await fetch(messages, { headers: { ...headers, "accept-encoding": "br" } })).arrayBuffer();
+    await (
+      await fetch(messages, { method: "POST", headers, body: JSON.stringify({ body: "warm-up", type: "text" }) })
+    ).text();
+  }
   await page.waitForTimeout(1000);
 
   const chunks = [];
@@ -58,7 +69,7 @@ async function main() {
   await page.evaluate(() => performance.mark("open-start"));
   const shown = page.evaluate(
     (text) => window.__bench.until(() => window.__bench.nextToInput(text), 60_000),
-    messageMarker(count),
+    "warm-up",
   );
   await row.click();
   const at = await shown;

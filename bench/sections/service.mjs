@@ -199,6 +199,42 @@ async function growth(service, data, options) {
   return out;
 }
 
+/** A GET over plain node:http: the time to the reply's first byte and to its last, in ms. */
+function timedGet(url, path, headers) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const request = http.get(url + path, { headers }, (response) => {
+      const first = performance.now() - started;
+      if (response.statusCode !== 200) reject(new Error(`GET ${path}: ${response.statusCode}`));
+      response.resume();
+      response.on("end", () => resolve({ first, whole: performance.now() - started }));
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+  });
+}
+
+/**
+ * GET messages of the long chat just after the other member sent a message, as when the chat is
+ * opened then: the list is marked read and built afresh each time, never served from the reply cache.
+ */
+async function coldLists(service, data, reps) {
+  const path = `/api/v1/conversations/${data.chat}/messages`;
+  const out = [];
+  for (const encoding of [ACCEPT_ENCODING, null]) {
+    const headers = { authorization: `Bearer ${data.token}`, ...(encoding ? { "accept-encoding": encoding } : {}) };
+    await timedGet(service.url, path, headers); // warm-up
+    const times = await repeat(reps, async () => {
+      const sent = await postText(service.url, data.peerToken, data.chat, `cold list ${Math.random()}`);
+      if (sent.status !== 201) throw new Error(`cold list send: ${sent.status}`);
+      await sent.arrayBuffer();
+      return timedGet(service.url, path, headers);
+    });
+    out.push({ encoding, ...times });
+  }
+  return out;
+}
+
 /** Sequential GET conversations: the latency another user sees, in ms. */
 async function latencies(service, token, count) {
   const out = [];
@@ -293,6 +329,7 @@ export async function run({ short }) {
   let floorScenarios = null;
   let floorToken = null;
   const growthRows = [];
+  const coldRows = [];
   const stalledRows = [];
   let plainMessagesBytes = NaN;
 
@@ -330,6 +367,7 @@ export async function run({ short }) {
         // A fresh process, so the peak memory is that of reading messages, not of the sign-ins before.
         const fresh = await startService(store.env);
         try {
+          for (const c of await coldLists(fresh, data, short ? 2 : 9)) coldRows.push({ ...c, label });
           for (const g of await growth(fresh, data, options)) growthRows.push({ ...g, engine, label });
         } finally {
           await fresh.stop();
@@ -392,6 +430,11 @@ export async function run({ short }) {
     );
   }
 
+  for (const c of coldRows) {
+    const what = `GET messages (${sizes.chat.toLocaleString("en")}) just after a message arrived · ${c.label} · ${c.encoding ? c.encoding.replace(", ", "/") : "identity"}`;
+    rows.push(row(`${what}: first byte`, c.first, "ms"));
+    rows.push(row(`${what}: whole reply`, c.whole, "ms"));
+  }
   for (const [engine, label] of ENGINES) {
     const mine = growthRows.filter((g) => g.engine === engine);
     for (const [i, g] of mine.entries()) {
@@ -429,6 +472,9 @@ export async function run({ short }) {
   );
   notes.push(
     "Every request asks for br or gzip (Accept-Encoding: br, gzip), as browsers do; the floor answers with the bytes the service sent, compressed alike.",
+  );
+  notes.push(
+    "Just after a message arrived: the other member sends a message, then GET messages of the long chat over node:http, so each reply is built afresh (compressed when asked for br or gzip); first byte is when the reply's headers came.",
   );
   notes.push(
     "Growth: one request at a time, each after a new message arrived (so each reply is built afresh); peak RSS is the service's VmHWM, reset before each size.",

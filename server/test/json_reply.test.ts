@@ -198,6 +198,45 @@ for (const backend of backends()) {
       assert.equal(streamed.headers["transfer-encoding"], "chunked");
     });
 
+    test("requests that miss a long list at once each get it whole in their encoding, whoever does not read, and its copies are kept", async () => {
+      const path = `/api/v1/conversations/${big}/messages`;
+      await rawGet(svc.url + path, auth(annT)); // nothing is left unread for Ann: her requests below all see one version
+      const posted = await svc.request("POST", path, { token: annT, body: { body: "a new latest" } });
+      assert.equal(posted.status, 201, posted.text);
+      const rows = await svc.db
+        .selectFrom("messages")
+        .selectAll()
+        .where("conversation_id", "=", big)
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
+      const expected = Buffer.from(JSON.stringify({ data: await messageRecords(svc.db, rows) }));
+
+      // The first to ask reads nothing; the others ask while the list is being built for it.
+      const stalled = net.connect(Number(new URL(svc.url).port), "127.0.0.1");
+      stalled.pause();
+      await new Promise((resolve) => stalled.once("connect", resolve));
+      stalled.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: br\r\nAuthorization: Bearer ${annT}\r\n\r\n`);
+      const accepts = ["br", "gzip", undefined, "br", "gzip, br"];
+      const replies = await Promise.all(
+        accepts.map((accept) => rawGet(svc.url + path, auth(annT, accept ? { "accept-encoding": accept } : {}))),
+      );
+      replies.forEach((reply, i) => {
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers["content-encoding"], accepts[i]?.split(", ").at(-1), `${accepts[i]}`);
+        assert.ok(decode(reply).equals(expected), `${accepts[i] ?? "identity"}`);
+      });
+      // What is kept afterwards is what those requests were sent.
+      for (const [accept, first] of [
+        ["br", replies[0]],
+        ["gzip", replies[1]],
+      ] as const) {
+        const again = await rawGet(svc.url + path, auth(annT, { "accept-encoding": accept }));
+        assert.ok(again.body.equals(first.body), `the kept ${accept} copy`);
+      }
+      stalled.destroy();
+    });
+
     test("a client that does not read a long list holds back its building; other requests go on", async () => {
       const path = `/api/v1/conversations/${big}/messages`;
       const whole = (await rawGet(nocache.url + path, auth(annT))).body.length;

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -43,9 +43,14 @@ const ATTACH_ENTRIES: { label: string; icon: IconName; color: string }[] = [
 
 const renderBubble: ListRenderItem<JsonValue> = ({ item }) => <MessageBubble message={item} />;
 
-/** Voice players and placeholders keep to rows of their own kind when rows are reused. */
-function bubbleType(message: JsonValue): string {
-  return messageKind(message);
+/**
+ * The kind of each row, read once per list: voice players and placeholders keep to rows of their
+ * own kind when rows are reused. The list asks for the kind of every row, the ones not drawn too
+ * (for their estimated heights), on each layout pass, and a long chat has thousands of rows.
+ */
+function useRowKinds(messages: JsonValue[]): (message: JsonValue, index: number) => string {
+  const kinds = useMemo(() => messages.map(messageKind), [messages]);
+  return useCallback((message, index) => kinds[index] ?? messageKind(message), [kinds]);
 }
 
 /**
@@ -55,6 +60,7 @@ function bubbleType(message: JsonValue): string {
 export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const [conversation] = useState(() => route.params.conversation);
   const state = useChatScreenState(conversation);
+  const rowKind = useRowKinds(state._messages);
   const chatName = state._chatName;
   const insets = useSafeAreaInsets();
   // On a wide window the messages and the input bar keep to a centred column.
@@ -103,7 +109,7 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             data={state._messages}
             renderItem={renderBubble}
             keyExtractor={rowKey}
-            getItemType={bubbleType}
+            getItemType={rowKind}
             CellRendererComponent={OrderedCell}
             maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
             // The list keeps every cell it has recycled mounted (hidden) unless told: after a fling

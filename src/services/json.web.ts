@@ -148,6 +148,42 @@ export function numbersArePlain(text: string): boolean {
 }
 
 /**
+ * What a number that a plain parse might misread looks like wherever it stands: a fraction or an
+ * exponent followed by what may follow a number, or 16 digits in a row. Inside strings it finds
+ * look-alikes too ("1.5, please"), but never misses a real one: outside strings a number is always
+ * followed by a space, a comma, a bracket or the end. A time's "45.367Z" is no look-alike.
+ */
+const SUSPECT_NUMBER = /\d{16}|\d(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)(?:[\s,\]}]|$)/;
+
+/**
+ * Looks over JSON text piece by piece, as it arrives, for anything that may be a number a plain
+ * parse would misread (see `SUSPECT_NUMBER`); only a text with such a look-alike is scanned exactly
+ * (`numbersArePlain`). A number may be cut anywhere between two pieces.
+ */
+export class NumberLookout {
+  private suspect = false;
+  /** The run of number characters the last piece ended in: it is looked at with the next piece. */
+  private tail = "";
+
+  /** Takes the next piece of the text. */
+  feed(piece: string): void {
+    if (this.suspect) return;
+    const text = this.tail + piece;
+    let cut = text.length;
+    while (cut > 0 && isNumberPart(text.charCodeAt(cut - 1))) cut--;
+    this.tail = text.slice(cut);
+    this.suspect = SUSPECT_NUMBER.test(cut === text.length ? text : text.slice(0, cut));
+  }
+
+  /** Whether the whole text, every piece fed, can be parsed plainly; `whole` is that text. */
+  done(whole: string): boolean {
+    if (!this.suspect && this.tail !== "") this.suspect = SUSPECT_NUMBER.test(this.tail);
+    this.tail = "";
+    return !this.suspect || numbersArePlain(whole);
+  }
+}
+
+/**
  * The bigints of small whole numbers, made once and shared: a long chat repeats the same few
  * conversation and sender ids in every message, and each bigint is an object of its own.
  */

@@ -1,4 +1,4 @@
-import { PlainNumberScan } from "./json.web";
+import { NumberLookout } from "./json.web";
 import type { ArrivedText } from "./reply_text";
 
 export type { ArrivedText } from "./reply_text";
@@ -14,12 +14,12 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
   const reader = response.body?.getReader();
   if (reader === undefined) return null;
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  const scan = new PlainNumberScan();
+  const numbers = new NumberLookout();
   const pieces: string[] = [];
   let valid = true;
   const take = (piece: string) => {
     pieces.push(piece);
-    scan.feed(piece);
+    numbers.feed(piece);
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -38,9 +38,27 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
       valid = false;
     }
   }
-  const arrived = valid ? { text: pieces.join(""), plainNumbers: scan.done() } : { text: null, plainNumbers: false };
+  let arrived: ArrivedText = { text: null, plainNumbers: false };
+  if (valid) {
+    const text = pieces.join("");
+    arrived = { text, plainNumbers: numbers.done(text) };
+  }
   // The parse that follows gets a task of its own: the last piece's reading and a long list's
   // parse together would hold the page up longer than one frame should.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await yieldToPage();
   return arrived;
+}
+
+interface PageScheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Lets the page paint and take input, then goes on. With the browser's scheduler the rest runs
+ * ahead of the tasks queued meanwhile; a zero timeout would wait behind all of them.
+ */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: PageScheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -83,8 +83,13 @@ export function compress(body: Buffer, encoding: StoredEncoding): Promise<Buffer
   });
 }
 
-export function compressStream(encoding: StoredEncoding): Transform {
+/**
+ * A compressor for a reply that comes a piece at a time. `outputBytes` is the size of the pieces it
+ * hands back: each costs a turn of the event loop, so a reply that is gathered rather than sent as it
+ * goes takes fewer, larger ones.
+ */
+export function compressStream(encoding: StoredEncoding, outputBytes = 16 * 1024): Transform {
   return encoding === "br"
-    ? zlib.createBrotliCompress(brotliOptions("stream"))
-    : zlib.createGzip({ level: GZIP_LEVEL });
+    ? zlib.createBrotliCompress({ ...brotliOptions("stream"), chunkSize: outputBytes })
+    : zlib.createGzip({ level: GZIP_LEVEL, chunkSize: outputBytes });
 }

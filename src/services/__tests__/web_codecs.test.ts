@@ -110,6 +110,35 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     );
   });
 
+  test("the quick look over pieces agrees with the exact scan on every whole text", async () => {
+    const number = fc.oneof(
+      fc.integer().map(String),
+      fc.bigInt({ min: -(10n ** 20n), max: 10n ** 20n }).map(String),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map(String),
+      fc.constantFrom("2048.0", "1e3", "1E+3", "-0.0", "2.5", "12.5e-1", "0"),
+    );
+    const text = fc.oneof(
+      fc.json({ maxDepth: 3 }),
+      fc
+        .tuple(number, fc.string(), number)
+        .map(([a, s, b]) => `{"t":"2026-12-19T23:48:45.367Z","a":${a},"s":${JSON.stringify(s)},"l":[${b} , ${a}]}`),
+      fc.constantFrom('{"body":"1.5, please","n":7}', '{"a":"x\\"2.0","b":[1,2.5,"3.0"]}', "1.0", "[1234567890123456]"),
+    );
+    await fc.assert(
+      fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (t, cuts) => {
+        const at = [...new Set(cuts.map((c) => c % (t.length + 1)))].sort((a, b) => a - b);
+        const lookout = new webJson.NumberLookout();
+        let from = 0;
+        for (const cut of [...at, t.length]) {
+          lookout.feed(t.slice(from, cut));
+          from = cut;
+        }
+        expect(lookout.done(t)).toBe(webJson.numbersArePlain(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   test("a key named __proto__ stays an own key and the prototype stays Object's", () => {
     const value = webJson.parseJson('{"__proto__":5,"a":[{"__proto__":{"b":1}}]}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
