@@ -167,7 +167,8 @@ test("the bubbles' plain boxes and texts are styled by the same resets as the vi
   page,
 }) => {
   await signIn(page);
-  await page.getByRole("button", { name: /bring the map/ }).click();
+  // A channel nobody sends to in these tests, whose last message is an edited one.
+  await page.getByRole("button", { name: /^Ravolin News,/ }).click();
   await expect(page.getByText("edited", { exact: true })).toBeVisible();
 
   // Drawn as single elements, the bubble and its texts must carry react-native-web's own reset

@@ -22,8 +22,3 @@ export function PlainBox({
 export function PlainText({ style, children }: { style?: StyleProp<TextStyle>; children?: ReactNode }) {
   return <Text style={style}>{children}</Text>;
 }
-
-/** A run of text inside a PlainText, in its own style. */
-export function PlainRun({ style, children }: { style?: StyleProp<TextStyle>; children?: ReactNode }) {
-  return <Text style={style}>{children}</Text>;
-}
