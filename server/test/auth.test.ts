@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, test } from "node:test";
-import { backends, startService, type Service, type TestUser } from "./helpers";
+import { backends, MID_WINDOW, startService, type Service, type TestUser } from "./helpers";
 
 for (const backend of backends()) {
   describe(`sign-in and tokens (${backend.name})`, { skip: backend.skip }, () => {
@@ -110,13 +110,18 @@ for (const backend of backends()) {
   describe(`sign-in rate limits (${backend.name})`, { skip: backend.skip }, () => {
     let svc: Service;
     before(async () => {
-      svc = await startService(backend, {
-        loginLimitPerPhone: 3,
-        loginLimitPerAddress: 5,
-        loginLimitPerAccount: 6,
-        loginWindowSeconds: 600,
-        trustProxy: 1,
-      });
+      svc = await startService(
+        backend,
+        {
+          loginLimitPerPhone: 3,
+          loginLimitPerAddress: 5,
+          loginLimitPerAccount: 6,
+          loginWindowSeconds: 600,
+          trustProxy: 1,
+        },
+        undefined,
+        { clockAt: MID_WINDOW },
+      );
     });
     after(() => svc?.close());
 
@@ -153,7 +158,12 @@ for (const backend of backends()) {
     });
 
     test("an account under attack from many addresses still lets its owner in", async () => {
-      const loose = await startService(backend, { loginLimitPerPhone: 10, loginLimitPerAccount: 6, trustProxy: 1 });
+      const loose = await startService(
+        backend,
+        { loginLimitPerPhone: 10, loginLimitPerAccount: 6, trustProxy: 1 },
+        undefined,
+        { clockAt: MID_WINDOW },
+      );
       try {
         const send = (password: string, address: string) =>
           loose.request("POST", "/api/v1/auth/login", {
@@ -179,8 +189,8 @@ for (const backend of backends()) {
   describe(`several service processes on one database (${backend.name})`, { skip: backend.skip }, () => {
     let first: Service, second: Service;
     before(async () => {
-      first = await startService(backend, { loginLimitPerPhone: 2 });
-      second = await startService(backend, { loginLimitPerPhone: 2 }, first);
+      first = await startService(backend, { loginLimitPerPhone: 2 }, undefined, { clockAt: MID_WINDOW });
+      second = await startService(backend, { loginLimitPerPhone: 2 }, first, { clockAt: MID_WINDOW });
     });
     after(async () => {
       await second?.close();

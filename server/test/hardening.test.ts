@@ -16,6 +16,7 @@ import {
   backends,
   freshPgDatabase,
   cpuSeconds,
+  MID_WINDOW,
   residentBytes,
   spawnService,
   startService,
@@ -334,7 +335,9 @@ for (const backend of backends()) {
 
     test("behind one proxy, a client-written X-Forwarded-For hop does not escape the sign-in limits", async () => {
       // TRUST_PROXY=1, the documented setting for one proxy in front.
-      const svc = await startService(backend, { trustProxy: loadConfig({ TRUST_PROXY: "1" }).trustProxy });
+      const svc = await startService(backend, { trustProxy: loadConfig({ TRUST_PROXY: "1" }).trustProxy }, undefined, {
+        clockAt: MID_WINDOW,
+      });
       try {
         const owner = await svc.createUser({ name: "Owner" });
         const statuses: number[] = [];

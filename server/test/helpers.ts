@@ -87,6 +87,13 @@ export const UNLIMITED_BUDGETS: Config["budgets"] = {
 let counter = 0;
 
 /**
+ * A clock 150 s into a sign-in window, fixed for the test: the counters' windows of 10 and of 15
+ * minutes both begin on the half hour before it, so a test that counts failures inside one window
+ * never sees it turn over (on the real clock one in a few hundred runs would straddle a boundary).
+ */
+export const MID_WINDOW = new Date(Math.floor(Date.now() / 1_800_000) * 1_800_000 + 150_000);
+
+/**
  * Starts a service for `backend`; `overrides` changes settings (limits, web folder). With
  * `sharing`, the new process works on the same database as that service (and leaves it behind).
  */
