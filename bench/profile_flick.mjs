@@ -9,15 +9,14 @@ import path from "node:path";
 
 import { cleanupAll } from "./lib/cleanup.mjs";
 import { ROOT } from "./lib/processes.mjs";
-import { freshPage, frameFigures, launch } from "./ui/browser.mjs";
+import { FLICK, freshPage, frameFigures, launch } from "./ui/browser.mjs";
 import { webBuild } from "./ui/build.mjs";
 import { messageMarker, seedLongChat } from "./ui/seed.mjs";
-import { DEMO_PHONE, PASSWORD, stage } from "./ui/stage.mjs";
+import { appRow, stage } from "./ui/stage.mjs";
 
 const subject = process.argv[2] ?? "app";
 const count = Number(process.argv[3] ?? 10000);
 const out = path.resolve(ROOT, process.argv[4] ?? `.test-output/flick-trace-${subject}.json`);
-const FLICK = { v0: 8000, tauMs: 325, durationMs: 1500, cpu: 4 };
 const CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -99,16 +98,6 @@ function functionTimes(events, fromUs, toUs, traced) {
   return { self: top(self, 40), total: top(total, 60), chains: top(chains, 12) };
 }
 
-async function openApp(page, name) {
-  await page.goto("/");
-  await page.getByRole("textbox", { name: "Phone number" }).fill(DEMO_PHONE);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  const row = page.getByRole("button", { name: new RegExp(`^${name},`) });
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-}
-
 async function main() {
   const minify = process.env.PROFILE_MINIFY === "1";
   const build = webBuild("app", { short: true, minify });
@@ -117,7 +106,7 @@ async function main() {
   const url = subject === "app" ? world.url : await world.serve(webBuild(subject, { short: true, minify }));
   const { browser, close } = await launch();
   const { page, cdp } = await freshPage(browser, url);
-  if (subject === "app") await openApp(page, world.seeded.name);
+  if (subject === "app") await (await appRow(page, world.seeded.name)).click();
   else {
     await page.goto(`/?conversation=${world.seeded.id}&token=${encodeURIComponent(token)}`);
     await page.getByRole("button", { name: "Open chat" }).click();

@@ -7,11 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { cleanupAll } from "./lib/cleanup.mjs";
+import { postText } from "./load/index.mjs";
 import { ROOT } from "./lib/processes.mjs";
 import { freshPage, launch } from "./ui/browser.mjs";
 import { webBuild } from "./ui/build.mjs";
 import { seedLongChat } from "./ui/seed.mjs";
-import { DEMO_PHONE, PASSWORD, stage } from "./ui/stage.mjs";
+import { appRow, stage } from "./ui/stage.mjs";
 
 const count = Number(process.argv[2] ?? 10000);
 const out = path.resolve(ROOT, process.argv[3] ?? ".test-output/open-trace.json");
@@ -43,22 +44,15 @@ async function main() {
   const world = await stage(build, async (s) => seedLongChat(s, count));
   const { browser, close } = await launch();
   const { page, cdp } = await freshPage(browser, world.url);
-  await page.goto("/");
-  await page.getByRole("textbox", { name: "Phone number" }).fill(DEMO_PHONE);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  const row = page.getByRole("button", { name: new RegExp(`^${world.seeded.name},`) });
-  await row.waitFor({ timeout: 30_000 });
+  const row = await appRow(page, world.seeded.name);
   // As in the long-chat section: the service has built this list before (its code is warm), and a
   // message has arrived since, so the opening's reply is built anew.
   const token = await world.signIn();
   const messages = `${world.url}/api/v1/conversations/${world.seeded.id}/messages`;
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   for (let i = 0; i < 3; i++) {
-    await (await fetch(messages, { headers: { ...headers, "accept-encoding": "br" } })).arrayBuffer();
-    await (
-      await fetch(messages, { method: "POST", headers, body: JSON.stringify({ body: "warm-up", type: "text" }) })
-    ).text();
+    const read = await fetch(messages, { headers: { authorization: `Bearer ${token}`, "accept-encoding": "br" } });
+    await read.arrayBuffer();
+    await (await postText(world.url, token, world.seeded.id, "warm-up")).text();
   }
   await page.waitForTimeout(1000);
 

@@ -5,10 +5,10 @@ import path from "node:path";
 
 import { ROOT } from "../lib/processes.mjs";
 import { ratioText, row } from "../lib/stats.mjs";
-import { ONE_FRAME_MS, freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
+import { FLICK, ONE_FRAME_MS, freshPage, frameFigures, heapAfterGc, launch } from "../ui/browser.mjs";
 import { webBuild } from "../ui/build.mjs";
 import { messageMarker, seedLongChat } from "../ui/seed.mjs";
-import { DEMO_PHONE, PASSWORD, stage } from "../ui/stage.mjs";
+import { appRow, stage } from "../ui/stage.mjs";
 
 /** The version of a package as installed, for the peers' labels. */
 function installed(name) {
@@ -29,20 +29,6 @@ const SUBJECTS = [
 ];
 
 const MiB = 1024 * 1024;
-
-/** Signs in through the app's screens and returns the conversation's row, ready to tap. */
-async function appRow(page, name) {
-  await page.goto("/");
-  await page.getByRole("textbox", { name: "Phone number" }).fill(DEMO_PHONE);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  const row = page.getByRole("button", { name: new RegExp(`^${name},`) });
-  await row.waitFor({ timeout: 30_000 });
-  return row;
-}
-
-/** A flick at 4× CPU: thrown from the newest end at 8,000 px/s, slowing with a 325 ms time constant, for 1.5 s. */
-const FLICK = { v0: 8000, tauMs: 325, durationMs: 1500, cpu: 4 };
 
 /**
  * A peer's chat opened by its address alone: from navigation start (the page's clock) to the

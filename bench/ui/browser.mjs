@@ -244,6 +244,9 @@ function installProbes() {
  */
 export const ONE_FRAME_MS = 17;
 
+/** A flick at 4× CPU: thrown from the newest end at 8,000 px/s, slowing with a 325 ms time constant, for 1.5 s. */
+export const FLICK = { v0: 8000, tauMs: 325, durationMs: 1500, cpu: 4 };
+
 /** Median, 95th percentile and the count over 50 ms of a list of frame durations. */
 export function frameFigures(frames) {
   const sorted = [...frames].sort((a, b) => a - b);

@@ -43,3 +43,14 @@ export async function stage(webDir, seed) {
     },
   };
 }
+
+/** Signs in through the app's screens as the demo user and returns conversation `name`'s row, ready to tap. */
+export async function appRow(page, name) {
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Phone number" }).fill(DEMO_PHONE);
+  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  const row = page.getByRole("button", { name: new RegExp(`^${name},`) });
+  await row.waitFor({ timeout: 30_000 });
+  return row;
+}

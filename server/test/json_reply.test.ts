@@ -170,17 +170,22 @@ for (const backend of backends()) {
       assert.equal(errorReply.headers["content-encoding"], undefined);
     });
 
-    test("a long list streamed in slices, a cached one and their compressed forms are the same bytes as one serialization of it", async () => {
-      const path = `/api/v1/conversations/${big}/messages`;
-      await rawGet(svc.url + path, auth(annT)); // marks Bob's messages read: the list stays as it is from here on
+    /** The list of conversation `id` as one serialization of its records, newest first. */
+    const serializedList = async (id: number) => {
       const rows = await svc.db
         .selectFrom("messages")
         .selectAll()
-        .where("conversation_id", "=", big)
+        .where("conversation_id", "=", id)
         .orderBy("created_at", "desc")
         .orderBy("id", "desc")
         .execute();
-      const expected = Buffer.from(JSON.stringify({ data: await messageRecords(svc.db, rows) }));
+      return Buffer.from(JSON.stringify({ data: await messageRecords(svc.db, rows) }));
+    };
+
+    test("a long list streamed in slices, a cached one and their compressed forms are the same bytes as one serialization of it", async () => {
+      const path = `/api/v1/conversations/${big}/messages`;
+      await rawGet(svc.url + path, auth(annT)); // marks Bob's messages read: the list stays as it is from here on
+      const expected = await serializedList(big);
       assert.ok(expected.length > 3 * SLICE_BYTES, "the list spans several slices");
       const data = JSON.parse(expected.toString()).data;
       assert.ok(data.some((m: any) => m.reply_to !== null) && data.some((m: any) => m.reactions.length > 0));
@@ -203,14 +208,7 @@ for (const backend of backends()) {
       await rawGet(svc.url + path, auth(annT)); // nothing is left unread for Ann: her requests below all see one version
       const posted = await svc.request("POST", path, { token: annT, body: { body: "a new latest" } });
       assert.equal(posted.status, 201, posted.text);
-      const rows = await svc.db
-        .selectFrom("messages")
-        .selectAll()
-        .where("conversation_id", "=", big)
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc")
-        .execute();
-      const expected = Buffer.from(JSON.stringify({ data: await messageRecords(svc.db, rows) }));
+      const expected = await serializedList(big);
 
       // The first to ask reads nothing; the others ask while the list is being built for it.
       const stalled = net.connect(Number(new URL(svc.url).port), "127.0.0.1");

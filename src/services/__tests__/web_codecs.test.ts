@@ -56,6 +56,16 @@ test("the browser's JSON reader and writer give the phones' values and texts", a
   );
 });
 
+/** Feeds `text` to `feed` in pieces, cut where `cuts` (taken modulo its length) fall. */
+function feedInPieces(text: string, cuts: number[], feed: (piece: string) => void): void {
+  const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+  let from = 0;
+  for (const cut of [...at, text.length]) {
+    feed(text.slice(from, cut));
+    from = cut;
+  }
+}
+
 describe("the browser's JSON reader on texts a plain parse alone would misread", () => {
   test.each([
     ['{"a":"say \\"1.0\\"","b":2048.0,"c":1e3,"d":2048}', { a: 'say "1.0"', b: 2048, c: 1000, d: 2048n }],
@@ -97,13 +107,8 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     );
     await fc.assert(
       fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (t, cuts) => {
-        const at = [...new Set(cuts.map((c) => c % (t.length + 1)))].sort((a, b) => a - b);
         const scan = new webJson.PlainNumberScan();
-        let from = 0;
-        for (const cut of [...at, t.length]) {
-          scan.feed(t.slice(from, cut));
-          from = cut;
-        }
+        feedInPieces(t, cuts, (piece) => scan.feed(piece));
         expect(scan.done()).toBe(webJson.numbersArePlain(t));
       }),
       { numRuns: 2000 },
@@ -126,13 +131,8 @@ describe("the browser's JSON reader on texts a plain parse alone would misread",
     );
     await fc.assert(
       fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (t, cuts) => {
-        const at = [...new Set(cuts.map((c) => c % (t.length + 1)))].sort((a, b) => a - b);
         const lookout = new webJson.NumberLookout();
-        let from = 0;
-        for (const cut of [...at, t.length]) {
-          lookout.feed(t.slice(from, cut));
-          from = cut;
-        }
+        feedInPieces(t, cuts, (piece) => lookout.feed(piece));
         expect(lookout.done(t)).toBe(webJson.numbersArePlain(t));
       }),
       { numRuns: 3000 },
