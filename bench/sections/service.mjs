@@ -214,25 +214,46 @@ function timedGet(url, path, headers) {
   });
 }
 
+/** A POST of a message over plain node:http: its time to the whole reply, in ms. */
+async function timedPost(url, token, chat, body) {
+  const started = performance.now();
+  const sent = await rawRequest(url, {
+    method: "POST",
+    path: `/api/v1/conversations/${chat}/messages`,
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ body, type: "text" }),
+  });
+  if (sent.status !== 201) throw new Error(`POST: ${sent.status}`);
+  return performance.now() - started;
+}
+
 /**
- * GET messages of the long chat just after the other member sent a message, as when the chat is
- * opened then: the list is marked read and built afresh each time, never served from the reply cache.
+ * GET messages of the long chat just after a message came into it, as when the chat is opened then.
+ * `arrived`: the other member sent it, so the reader's GET marks it read and the list is built afresh.
+ * `sent`: the reader sent it, with the list kept (and read in the same encoding) before the send.
+ * Then the send's own time, with the list kept before it.
  */
 async function coldLists(service, data, reps) {
   const path = `/api/v1/conversations/${data.chat}/messages`;
   const out = [];
-  for (const encoding of [ACCEPT_ENCODING, null]) {
-    const headers = { authorization: `Bearer ${data.token}`, ...(encoding ? { "accept-encoding": encoding } : {}) };
-    await timedGet(service.url, path, headers); // warm-up
-    const times = await repeat(reps, async () => {
-      const sent = await postText(service.url, data.peerToken, data.chat, `cold list ${Math.random()}`);
-      if (sent.status !== 201) throw new Error(`cold list send: ${sent.status}`);
-      await sent.arrayBuffer();
-      return timedGet(service.url, path, headers);
-    });
-    out.push({ encoding, ...times });
+  for (const how of ["arrived", "sent"]) {
+    const sender = how === "arrived" ? data.peerToken : data.token;
+    for (const encoding of [ACCEPT_ENCODING, null]) {
+      const headers = { authorization: `Bearer ${data.token}`, ...(encoding ? { "accept-encoding": encoding } : {}) };
+      await timedGet(service.url, path, headers); // warm-up
+      const times = await repeat(reps, async () => {
+        await timedPost(service.url, sender, data.chat, `cold list ${Math.random()}`);
+        return timedGet(service.url, path, headers);
+      });
+      out.push({ how, encoding, ...times });
+    }
   }
-  return out;
+  const headers = { authorization: `Bearer ${data.token}`, "accept-encoding": ACCEPT_ENCODING };
+  const post = await repeat(reps, async () => {
+    await timedGet(service.url, path, headers);
+    return { ms: await timedPost(service.url, data.token, data.chat, `kept list ${Math.random()}`) };
+  });
+  return { lists: out, post: post.ms };
 }
 
 /** Sequential GET conversations: the latency another user sees, in ms. */
@@ -330,6 +351,7 @@ export async function run({ short }) {
   let floorToken = null;
   const growthRows = [];
   const coldRows = [];
+  const postRows = [];
   const stalledRows = [];
   let plainMessagesBytes = NaN;
 
@@ -367,7 +389,9 @@ export async function run({ short }) {
         // A fresh process, so the peak memory is that of reading messages, not of the sign-ins before.
         const fresh = await startService(store.env);
         try {
-          for (const c of await coldLists(fresh, data, short ? 2 : 9)) coldRows.push({ ...c, label });
+          const cold = await coldLists(fresh, data, short ? 2 : 9);
+          for (const c of cold.lists) coldRows.push({ ...c, label });
+          postRows.push({ ms: cold.post, label });
           for (const g of await growth(fresh, data, options)) growthRows.push({ ...g, engine, label });
         } finally {
           await fresh.stop();
@@ -431,9 +455,19 @@ export async function run({ short }) {
   }
 
   for (const c of coldRows) {
-    const what = `GET messages (${sizes.chat.toLocaleString("en")}) just after a message arrived · ${c.label} · ${c.encoding ? c.encoding.replace(", ", "/") : "identity"}`;
+    const after = c.how === "arrived" ? "a message arrived" : "the reader sent a message";
+    const what = `GET messages (${sizes.chat.toLocaleString("en")}) just after ${after} · ${c.label} · ${c.encoding ? c.encoding.replace(", ", "/") : "identity"}`;
     rows.push(row(`${what}: first byte`, c.first, "ms"));
     rows.push(row(`${what}: whole reply`, c.whole, "ms"));
+  }
+  for (const p of postRows) {
+    rows.push(
+      row(
+        `POST a message to a chat of ${sizes.chat.toLocaleString("en")} kept in memory · ${p.label}: time`,
+        p.ms,
+        "ms",
+      ),
+    );
   }
   for (const [engine, label] of ENGINES) {
     const mine = growthRows.filter((g) => g.engine === engine);
@@ -474,7 +508,10 @@ export async function run({ short }) {
     "Every request asks for br or gzip (Accept-Encoding: br, gzip), as browsers do; the floor answers with the bytes the service sent, compressed alike.",
   );
   notes.push(
-    "Just after a message arrived: the other member sends a message, then GET messages of the long chat over node:http, so each reply is built afresh (compressed when asked for br or gzip); first byte is when the reply's headers came.",
+    "Just after a message arrived: the other member sends a message, then GET messages of the long chat over node:http; the GET marks it read, so each reply is built afresh (compressed when asked for br or gzip); first byte is when the reply's headers came. Just after the reader sent a message: the same, but the reader sent it, with the list read in the same encoding before the send.",
+  );
+  notes.push(
+    "POST a message to a chat kept in memory: the reader reads the long chat (br/gzip), then sends a message to it over node:http; the time is to the whole 201 reply.",
   );
   notes.push(
     "Growth: one request at a time, each after a new message arrived (so each reply is built afresh); peak RSS is the service's VmHWM, reset before each size.",
