@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { backends, startService, type Service, type TestUser } from "./helpers";
+import { messageListSlices } from "../src/domain/messages";
+import { SLICE_BYTES } from "../src/http/json_list";
+import { backends, MID_WINDOW, startService, type Service, type TestUser } from "./helpers";
+import { decodeBody, rawGet } from "./raw_http";
 
 for (const backend of backends()) {
   describe(`message lists served from memory (${backend.name})`, { skip: backend.skip }, () => {
@@ -83,5 +86,108 @@ for (const backend of backends()) {
       assert.deepEqual((await latest(one, annT))[0], ["New group", null, "unread"]);
       assert.equal((await latest(one, annT)).length, before.length + 1);
     });
+  });
+}
+
+for (const backend of backends()) {
+  describe(`a message list kept across a send (${backend.name})`, { skip: backend.skip }, () => {
+    let one: Service, two: Service;
+    let annT: string, bobT: string;
+    let chatId: number;
+    before(async () => {
+      // Clocks that stand still, so sends come in the same millisecond (by id) unless a case moves one.
+      one = await startService(backend, {}, undefined, { clockAt: MID_WINDOW });
+      two = await startService(backend, {}, one, { clockAt: MID_WINDOW });
+      const [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
+      await one.befriend(bob, ann);
+      [annT, bobT] = await Promise.all([ann, bob].map((u) => one.login(u)));
+      chatId = (await one.request("POST", "/api/v1/conversations/private", { token: annT, body: { user_id: bob.id } }))
+        .json.id;
+    });
+    after(async () => {
+      await two?.close();
+      await one?.close();
+    });
+
+    const path = () => `/api/v1/conversations/${chatId}/messages`;
+    /** Ann's GET of the list through `svc` in each encoding, decoded. */
+    const read = async (svc: Service, token = annT) => {
+      const bodies: Buffer[] = [];
+      for (const encoding of [undefined, "br", "gzip"]) {
+        const reply = await rawGet(svc.url + path(), {
+          authorization: `Bearer ${token}`,
+          ...(encoding ? { "accept-encoding": encoding } : {}),
+        });
+        assert.equal(reply.status, 200);
+        bodies.push(decodeBody(reply));
+      }
+      return bodies;
+    };
+    const send = async (svc: Service, body: string, replyTo?: string) => {
+      const sent = await svc.request("POST", path(), { token: annT, body: { body, reply_to_id: ids.get(replyTo!) } });
+      assert.equal(sent.status, 201, sent.text);
+      ids.set(body, sent.json.id);
+    };
+    const ids = new Map<string, number>();
+    /** The list as a build without any cache makes it from the database now. */
+    const built = async () => {
+      const records: string[] = [];
+      for await (const slice of messageListSlices(one.db, chatId, SLICE_BYTES)) records.push(...slice);
+      return Buffer.from(`{"data":[${records.join(",")}]}`);
+    };
+    const version = async () =>
+      Number(
+        (
+          await one.db
+            .selectFrom("conversations")
+            .select("messages_version")
+            .where("id", "=", chatId)
+            .executeTakeFirstOrThrow()
+        ).messages_version,
+      );
+
+    // In order, on one chat: each case reads the list through `one` (so it is kept, with its copies),
+    // then `between` changes the chat some other way, then Ann sends through `one`.
+    const cases: { name: string; sends: [string, string?][]; between?: () => Promise<unknown>; kept: boolean }[] = [
+      { name: "a send into an empty chat", sends: [["the very first"]], kept: true },
+      { name: "a send of plain text", sends: [["good morning, how was the trip?"]], kept: true },
+      {
+        name: "a send of emoji and other non-ASCII text",
+        sends: [['Привет 👋🏽 مرحبا 日本語 \u2028 "quoted" \\ é']],
+        kept: true,
+      },
+      { name: "a reply to a message", sends: [["yes, see above", "the very first"]], kept: true },
+      { name: "two sends with no read between", sends: [["one of two"], ["two of two 🎉"]], kept: true },
+      {
+        name: "a send after one through the other process",
+        between: () => send(two, "from the other process"),
+        sends: [["after the other"]],
+        kept: false,
+      },
+      {
+        name: "a send after Bob read the chat",
+        between: () => read(two, bobT),
+        sends: [["after Bob read"]],
+        kept: false,
+      },
+      // Older than the newest message: it goes further down the list, which is built anew.
+      {
+        name: "a send from a clock that went back",
+        between: async () => one.advance(-60_000),
+        sends: [["from the past"]],
+        kept: false,
+      },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: the list is what a fresh build gives, in every encoding`, async () => {
+        await read(one);
+        await c.between?.();
+        for (const [body, replyTo] of c.sends) await send(one, body, replyTo);
+        assert.equal(one.app.ctx.replyCache.peek(chatId, await version()) !== null, c.kept, "kept after the send");
+        const bodies = await read(one);
+        const expected = await built();
+        for (const body of bodies) assert.equal(body.toString(), expected.toString());
+      });
+    }
   });
 }

@@ -102,8 +102,8 @@ export async function seedDemo(db: Kysely<DB>, password: string, scryptN: number
     await addContact(trx, maria.id, alex.id, null, now);
     await addContact(trx, maria.id, layla.id, "Лейла", now);
 
-    const post = (conversation_id: number, m: Omit<NewMessage, "conversation_id">) =>
-      insertMessage(trx, { conversation_id, ...m });
+    const post = async (conversation_id: number, m: Omit<NewMessage, "conversation_id">) =>
+      (await insertMessage(trx, { conversation_id, ...m })).row;
 
     // Alex and Maria: a lively chat spread over several days.
     const withMaria = (await findOrCreatePrivate(trx, maria.id, alex.id, now, daysAgo(40, 9, 0))).conversation.id;

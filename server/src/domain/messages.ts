@@ -76,6 +76,11 @@ function messageRecord(m: MessageRow, { senders, replies, reactions }: MessageCo
   };
 }
 
+/** A Message record as it stands in a serialized list (see `messageListSlices`). */
+export function messageText(record: MessageRecord): string {
+  return JSON.stringify(record);
+}
+
 /** Builds Message records for `rows`. */
 export async function messageRecords(db: Db, rows: MessageRow[]): Promise<MessageRecord[]> {
   if (rows.length === 0) return [];
@@ -108,7 +113,7 @@ export async function* messageListSlices(db: Db, conversationId: number, sliceBy
       .execute();
     if (rows.length === 0) return;
     const context = await messageContext(db, rows);
-    const texts = rows.map((m) => JSON.stringify(messageRecord(m, context)));
+    const texts = rows.map((m) => messageText(messageRecord(m, context)));
     yield texts;
     if (rows.length < limit) return;
     const last: MessageRow = rows[rows.length - 1];
@@ -156,8 +161,14 @@ export interface NewMessage {
   created_at: string;
 }
 
+/** A stored message and the conversation's messages version its insert moved to. */
+export interface InsertedMessage {
+  row: MessageRow;
+  version: number;
+}
+
 /** Stores a message and makes it the conversation's latest; run inside a transaction. */
-export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
+export async function insertMessage(db: Db, message: NewMessage): Promise<InsertedMessage> {
   if (message.reply_to_id != null) {
     const quoted = await db
       .selectFrom("messages")
@@ -185,7 +196,7 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
     .executeTakeFirstOrThrow();
   // The version always moves; the latest message only when this one is not older (demo data comes out of order).
   const at = message.created_at;
-  await db
+  const conversation = await db
     .updateTable("conversations")
     .set((eb) => ({
       messages_version: eb("messages_version", "+", 1),
@@ -193,6 +204,23 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
       last_message_id: sql<number>`case when updated_at <= ${at} then ${row.id} else last_message_id end`,
     }))
     .where("id", "=", message.conversation_id)
-    .execute();
-  return row;
+    .returning("messages_version")
+    .executeTakeFirstOrThrow();
+  return { row, version: Number(conversation.messages_version) };
+}
+
+/**
+ * Whether `row` is first in its conversation's list (created_at, then id, both descending): no
+ * message sorts before it. A clock that went back, or demo data, can put a new message further down.
+ * Run after the insert, in its transaction: the version's move holds off every other writer.
+ */
+export async function isNewestMessage(db: Db, row: MessageRow): Promise<boolean> {
+  const before = await db
+    .selectFrom("messages")
+    .select("id")
+    .where("conversation_id", "=", row.conversation_id)
+    .where(sql<boolean>`(created_at, id) > (${row.created_at}, ${row.id})`)
+    .limit(1)
+    .executeTakeFirst();
+  return before === undefined;
 }

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Holding } from "./holding";
 import { chooseEncoding, type Encoding, type StoredEncoding } from "./encoding";
 import { GatheredList, sendJsonList, type KeepList } from "./json_list";
-import { headIsAtHand, sendJsonBytes, sendJsonHead, type EncodedStore } from "./json_send";
+import { encodedCopy, headIsAtHand, sendJsonBytes, sendJsonHead, type EncodedStore } from "./json_send";
 import type { ReplyCache } from "./reply_cache";
 
 /** Every list reply is `{"data": [...]}`. */
@@ -120,4 +120,83 @@ export async function sendCachedList<V extends string | number>(
   if (whole) return sendWhole(request, reply, whole, copiesIn(cache, id, version), encoding, build.list);
   holding.countLargeList(request, reply, request.userId);
   return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices: slices() }, null);
+}
+
+const COMMA = Buffer.from(",");
+
+/** `list` with `record` put first: the bytes of the list built with that record first. */
+function withFirst(list: Buffer, record: string): Buffer {
+  const head = Buffer.byteLength(LIST_HEAD);
+  const empty = list.length === head + Buffer.byteLength(LIST_TAIL);
+  const parts = [list.subarray(0, head), Buffer.from(record), COMMA, list.subarray(head)];
+  if (empty) parts.splice(2, 1);
+  return Buffer.concat(parts);
+}
+
+/** Compressed copies being made of a list kept by `keepWithFirst`. */
+interface Ahead {
+  /** The newest version kept that way: the one to make the copies of. */
+  version: number;
+  encodings: Set<StoredEncoding>;
+}
+
+/** The copies under way, by cache and key: at most one compression per key at a time. */
+const ahead = new WeakMap<object, Map<number, Ahead>>();
+
+/**
+ * Keeps the list for `id` at `version` as the one kept at `version - 1` with `record` put first,
+ * the bytes a fresh build gives, for a record just committed in the transaction that moved the
+ * version from `version - 1` to `version`, changed nothing else, and found the record first in the
+ * list's order. Nothing happens unless the list was kept at exactly `version - 1` before that
+ * transaction began (`storedBy`, the cache's `stamp` then): a list built while it ran may have read
+ * what it wrote, or what came after, under the old version. The next request builds the list then.
+ * The copies requests took of the old list are made of the new one in the background; a request
+ * for one meanwhile shares it.
+ */
+export function keepWithFirst(
+  cache: ReplyCache<number>,
+  id: number,
+  version: number,
+  storedBy: number,
+  record: string,
+): void {
+  const taken = cache.advance(id, version - 1, storedBy, version, (list) => withFirst(list, record));
+  if (taken === null) return;
+  let jobs = ahead.get(cache);
+  if (!jobs) ahead.set(cache, (jobs = new Map()));
+  const job = jobs.get(id);
+  if (job) {
+    job.version = version;
+    for (const encoding of taken) job.encodings.add(encoding);
+  } else if (taken.length > 0) {
+    const fresh: Ahead = { version, encodings: new Set(taken) };
+    jobs.set(id, fresh);
+    void makeAhead(cache, jobs, id, fresh).catch(() => {});
+  }
+}
+
+/**
+ * Makes `job`'s copies of the list kept for `id`, one at a time on the thread pool; when the list
+ * has moved on meanwhile, of the newest one instead. Ends when the newest has them all, or when the
+ * list kept is no longer one of `job`'s (built afresh, or dropped).
+ */
+async function makeAhead(cache: ReplyCache<number>, jobs: Map<number, Ahead>, id: number, job: Ahead): Promise<void> {
+  try {
+    for (let done: number | null = null; done !== job.version;) {
+      const version: number = job.version;
+      for (const encoding of job.encodings) {
+        const list = cache.peek(id, version);
+        if (!list || job.version !== version) break;
+        if (cache.peekEncoded(id, version, encoding)) continue;
+        await encodedCopy(list, encoding, {
+          get: () => null,
+          set: (made, bytes) => cache.setEncoded(id, version, made, bytes, true),
+        });
+      }
+      if (!cache.peek(id, job.version)) return;
+      done = version;
+    }
+  } finally {
+    jobs.delete(id);
+  }
 }

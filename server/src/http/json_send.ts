@@ -24,7 +24,11 @@ export interface EncodedStore {
 // Requests that miss the same stored reply at once share one compression of it.
 const compressing = new WeakMap<Buffer, Map<StoredEncoding, Promise<Buffer>>>();
 
-async function encodedCopy(body: Buffer, encoding: StoredEncoding, store: EncodedStore | null): Promise<Buffer> {
+/**
+ * The copy of `body` in `encoding`: the one in `store`, or one compression of it shared with every
+ * caller that asks while it is under way, put in `store` once made.
+ */
+export async function encodedCopy(body: Buffer, encoding: StoredEncoding, store: EncodedStore | null): Promise<Buffer> {
   const kept = store?.get(encoding);
   if (kept) return kept;
   let pending = compressing.get(body);

@@ -9,10 +9,17 @@ import {
   requireMembership,
   requireReader,
 } from "../domain/conversations";
-import { insertMessage, markRead, messageListSlices, messageRecords } from "../domain/messages";
+import {
+  insertMessage,
+  isNewestMessage,
+  markRead,
+  messageListSlices,
+  messageRecords,
+  messageText,
+} from "../domain/messages";
 import { trimText } from "../domain/text";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
-import { sendCachedList } from "../http/cached_list";
+import { keepWithFirst, sendCachedList } from "../http/cached_list";
 import { SLICE_BYTES } from "../http/json_list";
 import { requireUser } from "../http/require_user";
 import type { Transaction } from "kysely";
@@ -88,14 +95,15 @@ export async function conversationRoutes(app: Api): Promise<void> {
       const id = conversationId(request.params.id);
       const body = trimText(request.body.body);
       if (body === "") throw new InvalidInput("Message cannot be empty");
-      return sendCreated(reply, db, async (trx) => {
+      const storedBy = ctx.replyCache.stamp();
+      const sent = await db.transaction().execute(async (trx) => {
         const { conversation, role } = await requireMembership(trx, id, request.userId);
         if (conversation.type === "channel" && role !== "owner") {
           throw new Forbidden("Only the channel owner can post in this channel");
         }
         // Taken once the message may be sent: a send that fails (not a member, not the owner) costs nothing.
         await request.spendBudget(trx);
-        const row = await insertMessage(trx, {
+        const { row, version } = await insertMessage(trx, {
           conversation_id: id,
           sender_id: request.userId,
           type: "text",
@@ -103,8 +111,13 @@ export async function conversationRoutes(app: Api): Promise<void> {
           reply_to_id: request.body.reply_to_id ?? null,
           created_at: isoTime(ctx.now()),
         });
-        return (await messageRecords(trx, [row]))[0];
+        const record = (await messageRecords(trx, [row]))[0];
+        return { record, version, first: await isNewestMessage(trx, row) };
       });
+      // The transaction moved the version by one and only added the message: the list kept at the
+      // version before, with the message put first when it is the newest, is the list now.
+      if (sent.first) keepWithFirst(ctx.replyCache, id, sent.version, storedBy, messageText(sent.record));
+      return reply.code(201).send(sent.record);
     },
   );
 
