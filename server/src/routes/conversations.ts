@@ -115,8 +115,12 @@ export async function conversationRoutes(app: Api): Promise<void> {
         return { record, version, first: await isNewestMessage(trx, row) };
       });
       // The transaction moved the version by one and only added the message: the list kept at the
-      // version before, with the message put first when it is the newest, is the list now.
-      if (sent.first) keepWithFirst(ctx.replyCache, id, sent.version, storedBy, messageText(sent.record));
+      // version before, with the message put first when it is the newest, is the list now. That copies
+      // the whole list, so it is done once the reply is out.
+      if (sent.first) {
+        const text = messageText(sent.record);
+        reply.raw.once("finish", () => keepWithFirst(ctx.replyCache, id, sent.version, storedBy, text));
+      }
       return reply.code(201).send(sent.record);
     },
   );
