@@ -112,7 +112,9 @@ export async function conversationRoutes(app: Api): Promise<void> {
           created_at: isoTime(ctx.now()),
         });
         const record = (await messageRecords(trx, [row]))[0];
-        return { record, version, first: await isNewestMessage(trx, row) };
+        // Whether the message goes first in the list is worth a look only when the list is kept.
+        const first = ctx.replyCache.peek(id, version - 1) !== null && (await isNewestMessage(trx, row));
+        return { record, version, first };
       });
       // The transaction moved the version by one and only added the message: the list kept at the
       // version before, with the message put first when it is the newest, is the list now. That copies
