@@ -165,6 +165,13 @@ export interface NewMessage {
 export interface InsertedMessage {
   row: MessageRow;
   version: number;
+  /**
+   * Whether no message sorts before it in the list (created_at, then id, both descending) as the
+   * version's update saw the conversation: exact for every change committed before that statement
+   * began (one that committed while it waited for the row is not seen). A clock that went back, or
+   * demo data, puts a new message further down.
+   */
+  first: boolean;
 }
 
 /** Stores a message and makes it the conversation's latest; run inside a transaction. */
@@ -196,6 +203,7 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Insert
     .executeTakeFirstOrThrow();
   // The version always moves; the latest message only when this one is not older (demo data comes out of order).
   const at = message.created_at;
+  const newer = sql`select 1 from messages as m where m.conversation_id = ${message.conversation_id} and (m.created_at, m.id) > (${at}, ${row.id})`;
   const conversation = await db
     .updateTable("conversations")
     .set((eb) => ({
@@ -204,23 +212,9 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Insert
       last_message_id: sql<number>`case when updated_at <= ${at} then ${row.id} else last_message_id end`,
     }))
     .where("id", "=", message.conversation_id)
-    .returning("messages_version")
+    .returning(["messages_version", sql<boolean | number>`not exists (${newer})`.as("first")])
     .executeTakeFirstOrThrow();
-  return { row, version: Number(conversation.messages_version) };
-}
-
-/**
- * Whether `row` is first in its conversation's list (created_at, then id, both descending): no
- * message sorts before it. A clock that went back, or demo data, can put a new message further down.
- * Run after the insert, in its transaction: the version's move holds off every other writer.
- */
-export async function isNewestMessage(db: Db, row: MessageRow): Promise<boolean> {
-  const before = await db
-    .selectFrom("messages")
-    .select("id")
-    .where("conversation_id", "=", row.conversation_id)
-    .where(sql<boolean>`(created_at, id) > (${row.created_at}, ${row.id})`)
-    .limit(1)
-    .executeTakeFirst();
-  return before === undefined;
+  // PostgreSQL answers a boolean, SQLite 0 or 1.
+  const first = conversation.first === true || Number(conversation.first) === 1;
+  return { row, version: Number(conversation.messages_version), first };
 }

@@ -9,14 +9,7 @@ import {
   requireMembership,
   requireReader,
 } from "../domain/conversations";
-import {
-  insertMessage,
-  isNewestMessage,
-  markRead,
-  messageListSlices,
-  messageRecords,
-  messageText,
-} from "../domain/messages";
+import { insertMessage, markRead, messageListSlices, messageRecords, messageText } from "../domain/messages";
 import { trimText } from "../domain/text";
 import { Forbidden, InvalidInput, NotFound } from "../errors";
 import { keepWithFirst, sendCachedList } from "../http/cached_list";
@@ -103,7 +96,7 @@ export async function conversationRoutes(app: Api): Promise<void> {
         }
         // Taken once the message may be sent: a send that fails (not a member, not the owner) costs nothing.
         await request.spendBudget(trx);
-        const { row, version } = await insertMessage(trx, {
+        const { row, version, first } = await insertMessage(trx, {
           conversation_id: id,
           sender_id: request.userId,
           type: "text",
@@ -111,14 +104,12 @@ export async function conversationRoutes(app: Api): Promise<void> {
           reply_to_id: request.body.reply_to_id ?? null,
           created_at: isoTime(ctx.now()),
         });
-        const record = (await messageRecords(trx, [row]))[0];
-        // Whether the message goes first in the list is worth a look only when the list is kept.
-        const first = ctx.replyCache.peek(id, version - 1) !== null && (await isNewestMessage(trx, row));
-        return { record, version, first };
+        return { record: (await messageRecords(trx, [row]))[0], version, first };
       });
       // The transaction moved the version by one and only added the message: the list kept at the
-      // version before, with the message put first when it is the newest, is the list now. That copies
-      // the whole list, so it is done once the reply is out.
+      // version before (kept before the transaction began, so `first` saw all of it), with the message
+      // put first when it is the newest, is the list now. That copies the whole list, so it is done once
+      // the reply is out.
       if (sent.first) {
         const text = messageText(sent.record);
         reply.raw.once("finish", () => keepWithFirst(ctx.replyCache, id, sent.version, storedBy, text));
