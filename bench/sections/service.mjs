@@ -281,10 +281,9 @@ async function stalled(store, data, { clients, encoding, settleMs }) {
   const sockets = [];
   try {
     const path = `/api/v1/conversations/${data.bigChat}/messages`;
-    // One read of the long list by a client that reads it: its size, and the code paths warmed up.
-    const whole = await rawRequest(service.url, { path, headers: { authorization: `Bearer ${data.peerToken}` } });
-    if (whole.status !== 200) throw new Error(`GET long list: ${whole.status}`);
-    // A new message, so the list is not in the reply cache: each stalled request builds its own.
+    // A new message first, so the stalled requests' reader has one unread: the list is marked read and
+    // built anew rather than taken from the reply cache. Sent after the read below, it would be put into
+    // the list that read kept: a second copy of the list in the memory measured from.
     const sent = await rawRequest(service.url, {
       method: "POST",
       path,
@@ -292,6 +291,9 @@ async function stalled(store, data, { clients, encoding, settleMs }) {
       body: JSON.stringify({ body: "one more", type: "text" }),
     });
     if (sent.status !== 201) throw new Error(`POST: ${sent.status}`);
+    // One read of the long list by a client that reads it: its size, and the code paths warmed up.
+    const whole = await rawRequest(service.url, { path, headers: { authorization: `Bearer ${data.peerToken}` } });
+    if (whole.status !== 200) throw new Error(`GET long list: ${whole.status}`);
     const before = await latencies(service, data.token, 10);
     const base = rssMiB(service.pid);
     resetPeakRss(service.pid);
