@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
 import { useMounted } from "../platform/use_mounted";
-import { loadConversations } from "../services/requests";
+import { loadConversations, startLoadingMessages } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
 import { Colors, FAB_ICON_COLOR, fabStyle, Space } from "../theme/app_theme";
 import { columnInset } from "../theme/layout";
@@ -74,7 +74,13 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
         onRefresh={refresh}
         keyExtractor={(_conversation, index) => String(index)}
         renderItem={({ item }) => (
-          <ChatTile conversation={item} onTap={() => navigation.push("Chat", { conversation: item })} />
+          <ChatTile
+            conversation={item}
+            onTap={() => {
+              startLoadingMessages(item);
+              navigation.push("Chat", { conversation: item });
+            }}
+          />
         )}
         contentContainerStyle={{ paddingBottom: 88 + insets.bottom, paddingHorizontal: inset }}
       />

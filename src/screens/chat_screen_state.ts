@@ -8,7 +8,7 @@ import { useMounted } from "../platform/use_mounted";
 import { _chatName } from "../services/conversation_format";
 import type { JsonObject, JsonValue } from "../services/json";
 import { mergeFetched } from "../services/message_list";
-import { loadMessages, sendMessage } from "../services/requests";
+import { loadMessagesOnOpen, sendMessage } from "../services/requests";
 import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
 
@@ -117,7 +117,8 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   }, [alive, place]);
 
   // A failed fetch only ends loading: the list keeps what it held and no notice shows.
-  const request = useCallback(() => loadMessages(conversation), [conversation]);
+  // The first load may be the one the tap that opened the chat started.
+  const request = useCallback(() => loadMessagesOnOpen(conversation), [conversation]);
   const onLoaded = useCallback(
     (rows: JsonValue[]) => {
       const shown = mergeFetched(rows, sentDuringFetch.current);

@@ -63,6 +63,30 @@ export async function loadMessages(conversation: JsonObject): Promise<JsonValue[
   return listOr(messagesFromReply(await ApiService.get(messagesPath(readValue(conversation, "id")))));
 }
 
+/** A chat's messages as asked for by the tap that opens the chat, until its screen takes them. */
+const openingLoads = new WeakMap<JsonObject, { load: Promise<JsonValue[]>; at: number }>();
+/** How long a load started by a tap waits for the chat screen it opens; an older one is not taken. */
+const OPENING_LOAD_MS = 1000;
+
+/**
+ * Starts loading a chat's messages at the tap that opens it, a render and a layout before the
+ * chat screen would; the screen takes that load with `loadMessagesOnOpen`.
+ */
+export function startLoadingMessages(conversation: JsonObject): void {
+  const load = loadMessages(conversation);
+  // The screen that takes the load handles its failure; one never taken fails silently.
+  load.catch(() => undefined);
+  openingLoads.set(conversation, { load, at: Date.now() });
+}
+
+/** The load of this chat's messages that the tap opening it started, taken once; otherwise a new load. */
+export function loadMessagesOnOpen(conversation: JsonObject): Promise<JsonValue[]> {
+  const opening = openingLoads.get(conversation);
+  openingLoads.delete(conversation);
+  if (opening !== undefined && Date.now() - opening.at < OPENING_LOAD_MS) return opening.load;
+  return loadMessages(conversation);
+}
+
 /** Sends a text message to a conversation; resolves with the Message record the service made of it. */
 export function sendMessage(conversation: JsonObject, text: string): Promise<JsonObject> {
   return ApiService.post(messagesPath(readValue(conversation, "id")), messageBody(text));

@@ -216,6 +216,9 @@ describe("ChatListScreen navigation", () => {
     expect(conversation.id).toBe(1n);
     expect(conversation.name).toBeNull();
     expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(["ChatList", "Chat"]);
+    // The tap asked for the chat's messages; the chat screen took that load and asked for nothing more.
+    await waitFor(() => expect(screen.queryByLabelText("Loading messages")).toBeNull());
+    expect(server.requests.filter((request) => request.url === "/api/v1/conversations/1/messages")).toHaveLength(1);
 
     // Back on the list nothing reloads: the rows stay as first fetched until a pull.
     await act(() => navigation.goBack());

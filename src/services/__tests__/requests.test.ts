@@ -11,6 +11,7 @@ import {
   loadContacts,
   loadConversations,
   loadMessages,
+  loadMessagesOnOpen,
   loginBody,
   messagesPath,
   openPrivateChat,
@@ -19,6 +20,7 @@ import {
   sendMessage,
   signIn,
   signOut,
+  startLoadingMessages,
 } from "../requests";
 
 const server = localServiceForEachTest({ token: "tok" });
@@ -91,6 +93,45 @@ describe("loadMessages", () => {
     ["data that is no list", json(200, '{"data":"none"}'), TypeFailure],
     ["a service error", ERROR, ServiceError],
   ]);
+});
+
+describe("the load a tap starts for the chat it opens", () => {
+  const reply = json(200, '{"data":[{"id":1}]}');
+  const gets = () => server.requests.filter((request) => request.method === "GET").length;
+
+  test("the chat takes it once; a later opening, or another chat, loads anew", async () => {
+    server.reply = reply;
+    const chat: JsonObject = { id: 42n };
+    startLoadingMessages(chat);
+    expect(await loadMessagesOnOpen(chat)).toEqual([{ id: 1n }]);
+    expect(gets()).toBe(1);
+    await loadMessagesOnOpen(chat);
+    await loadMessagesOnOpen({ id: 42n });
+    expect(gets()).toBe(3);
+  });
+
+  test("one the chat did not take within a second is not taken", async () => {
+    server.reply = reply;
+    const chat: JsonObject = { id: 7n };
+    const now = jest.spyOn(Date, "now").mockReturnValue(1_000_000);
+    try {
+      startLoadingMessages(chat);
+      now.mockReturnValue(1_001_000);
+      await loadMessagesOnOpen(chat);
+    } finally {
+      now.mockRestore();
+    }
+    expect(gets()).toBe(2);
+  });
+
+  test("a failure goes to the chat that takes it, and one never taken is not reported", async () => {
+    server.reply = ERROR;
+    const chat: JsonObject = { id: 8n };
+    startLoadingMessages(chat);
+    await expect(loadMessagesOnOpen(chat)).rejects.toBeInstanceOf(ServiceError);
+    startLoadingMessages({ id: 9n });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
 });
 
 describe("sendMessage", () => {
