@@ -185,8 +185,19 @@ function bytesUnder(dir) {
 }
 
 /**
- * The Android export's assets: the one the bundles suite wrote when it is newer than the sources;
- * otherwise a full run exports afresh and a short run reports none.
+ * The font files the phone builds embed (the font plugin's list in app.json): they are part of the
+ * app's size, but the export no longer carries them as assets.
+ */
+function embeddedFonts() {
+  const app = JSON.parse(fs.readFileSync(path.join(ROOT, "app.json"), "utf8"));
+  const plugin = (app.expo.plugins ?? []).find((entry) => Array.isArray(entry) && entry[0] === "expo-font");
+  return (plugin?.[1]?.fonts ?? []).reduce((sum, font) => sum + fs.statSync(path.join(ROOT, font)).size, 0);
+}
+
+/**
+ * The Android export's assets with the fonts the build embeds: the export the bundles suite wrote
+ * when it is newer than the sources; otherwise a full run exports afresh and a short run reports
+ * none. An export whose metadata lists no assets has no assets folder.
  */
 function androidAssets(short) {
   const written = path.join(ROOT, ".test-output/export-android");
@@ -194,7 +205,7 @@ function androidAssets(short) {
     ...["src", "assets", "index.ts", "app.json", "package-lock.json"].map((p) => newestUnder(path.join(ROOT, p))),
   );
   let dir = written;
-  if (!fs.existsSync(path.join(dir, "assets")) || newestUnder(dir) < sources) {
+  if (!fs.existsSync(path.join(dir, "metadata.json")) || newestUnder(dir) < sources) {
     if (short) return null;
     dir = path.join(ROOT, ".test-output/bench-export-android");
     const result = spawnSync("npx", ["--no-install", "expo", "export", "-p", "android", "--output-dir", dir], {
@@ -205,7 +216,8 @@ function androidAssets(short) {
     });
     if (result.status !== 0) throw new Error(`expo export -p android failed:\n${result.stderr}`.slice(-4000));
   }
-  return bytesUnder(path.join(dir, "assets"));
+  const assets = path.join(dir, "assets");
+  return (fs.existsSync(assets) ? bytesUnder(assets) : 0) + embeddedFonts();
 }
 
 const met = (ok) => (ok ? "met" : "missed");
@@ -300,7 +312,12 @@ export async function run({ short }) {
   if (android === null) notes.push("Android assets: no export of these sources yet (the bundles suite writes one).");
   else
     rows.push(
-      row("app · Android export, assets", [android / MB], "MB", `target ≤ 2.5 MB: ${met(android / MB <= 2.5)}`),
+      row(
+        "app · Android export, assets and embedded fonts",
+        [android / MB],
+        "MB",
+        `target ≤ 2.5 MB: ${met(android / MB <= 2.5)}`,
+      ),
     );
 
   return {

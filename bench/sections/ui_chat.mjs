@@ -248,12 +248,23 @@ export async function run({ short }) {
     "Send: from the tap on send to the frame in which the returned message stands whole just above the input; the app then scrolls to the end over 200 ms along the ease-out curve, as its chat is specified to. The new row drawn: the first frame in which its text is in the document at all.",
     "JS heap: Runtime.getHeapUsage after HeapProfiler.collectGarbage, with the chat open. DOM nodes: every element of the document (the app keeps its conversation list mounted under the chat).",
   ];
+  const redone = [];
   try {
     for (const chat of world.seeded) {
       const results = Object.fromEntries(subjects.map((s) => [s.key, {}]));
       for (let rep = 0; rep < reps; rep++) {
         for (const subject of subjects) {
-          const figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
+          let figures;
+          try {
+            figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
+          } catch (error) {
+            // A list that cannot be found around the message just sent, after the flick put it back
+            // at its end: seen about once in 40 repetitions and not reproduced on its own. The
+            // repetition is measured again once, and the notes say what the page showed.
+            if (!String(error?.message).includes("no scrolling list around")) throw error;
+            redone.push(`${chat.count.toLocaleString("en")} messages, repetition ${rep + 1}: ${error.message}`);
+            figures = await measure(browser, subject, urls[subject.key], chat, token, settings);
+          }
           if (subject.key === "flashlist") {
             figures.openFromNavigation = await fromNavigation(browser, urls[subject.key], chat, token);
           }
@@ -286,5 +297,6 @@ export async function run({ short }) {
   } finally {
     await close();
   }
+  for (const line of redone) notes.push(`Repetition measured again: ${line}`);
   return { title: "Long chat: ChatScreen against FlatList, FlashList and gifted-chat", notes, rows };
 }

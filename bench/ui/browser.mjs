@@ -131,6 +131,21 @@ function installProbes() {
 
   bench.isShown = (text) => bench.withText(text).some(bench.shown);
 
+  /** Where the elements with `text` stand, and the scrolling lists' offsets: for a report when one is not shown. */
+  bench.whereIs = (text) => {
+    const found = bench.withText(text).map((el) => {
+      const r = el.getBoundingClientRect();
+      const x = Math.min(innerWidth - 1, Math.max(0, (r.left + r.right) / 2));
+      const y = Math.min(innerHeight - 1, Math.max(0, (r.top + r.bottom) / 2));
+      const top = document.elementFromPoint(x, y);
+      return `[${Math.round(r.top)},${Math.round(r.bottom)}] ${el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ? "visible" : "hidden"}, at its centre ${top === el || el.contains(top) ? "itself" : (top?.outerHTML.slice(0, 80) ?? "nothing")}`;
+    });
+    const lists = Array.from(document.querySelectorAll("*"))
+      .filter((el) => /(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1)
+      .map((el) => `${el.scrollTop}/${el.scrollHeight - el.clientHeight}`);
+    return `${found.length} with the text: ${found.join("; ") || "none"}; lists at ${lists.join(", ") || "none"}`;
+  };
+
   /** Resolves with performance.now() at the first frame in which `test()` holds; null at `timeoutMs`. */
   bench.until = (test, timeoutMs) =>
     new Promise((resolve) => {
@@ -170,7 +185,7 @@ function installProbes() {
   bench.sweep = ({ fromText, toText, toward, durationMs, extraMs }) =>
     new Promise((resolve) => {
       const el = bench.scrollerOf(fromText);
-      if (!el) return resolve({ error: `no scrolling list around "${fromText}"` });
+      if (!el) return resolve({ error: `no scrolling list around "${fromText}" (${bench.whereIs(fromText)})` });
       // An inverted list (react-native-web flips it with scaleY(-1)) has its visual top at the far end.
       const inverted = /matrix\(1, 0, 0, -1/.test(getComputedStyle(el).transform);
       const towardMax = (toward === "top") === inverted;
@@ -208,7 +223,7 @@ function installProbes() {
   bench.flick = ({ fromText, v0, tauMs, durationMs }) =>
     new Promise((resolve) => {
       const el = bench.scrollerOf(fromText);
-      if (!el) return resolve({ error: `no scrolling list around "${fromText}"` });
+      if (!el) return resolve({ error: `no scrolling list around "${fromText}" (${bench.whereIs(fromText)})` });
       const inverted = /matrix\(1, 0, 0, -1/.test(getComputedStyle(el).transform);
       const startMax = el.scrollHeight - el.clientHeight;
       const from = inverted ? 0 : startMax;
