@@ -77,6 +77,10 @@ export function startLoadingMessages(conversation: JsonObject): void {
   // The screen that takes the load handles its failure; one never taken fails silently.
   load.catch(() => undefined);
   openingLoads.set(conversation, { load, at: Date.now() });
+  // One never taken does not keep its messages for as long as the record lives.
+  setTimeout(() => {
+    if (openingLoads.get(conversation)?.load === load) openingLoads.delete(conversation);
+  }, OPENING_LOAD_MS);
 }
 
 /** The load of this chat's messages that the tap opening it started, taken once; otherwise a new load. */
