@@ -9,6 +9,7 @@ import path from "node:path";
 
 import { cleanupAll } from "./lib/cleanup.mjs";
 import { ROOT } from "./lib/processes.mjs";
+import { mainThreadEvents, startTrace, TIMELINE_CATEGORIES } from "./lib/trace.mjs";
 import { FLICK, freshPage, frameFigures, launch } from "./ui/browser.mjs";
 import { webBuild } from "./ui/build.mjs";
 import { messageMarker, seedLongChat } from "./ui/seed.mjs";
@@ -17,21 +18,10 @@ import { appRow, stage } from "./ui/stage.mjs";
 const subject = process.argv[2] ?? "app";
 const count = Number(process.argv[3] ?? 10000);
 const out = path.resolve(ROOT, process.argv[4] ?? `.test-output/flick-trace-${subject}.json`);
-const CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "disabled-by-default-v8.cpu_profiler",
-  "v8.execute",
-  "blink.user_timing",
-];
 
 /** Self time by trace event name on the renderer's main thread, inside [fromUs, toUs]. */
 function selfTimes(events, fromUs, toUs) {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  const mine = events
-    .filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === "X" && e.ts >= fromUs && e.ts <= toUs)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const mine = mainThreadEvents(events, fromUs, toUs).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const self = new Map();
   const stack = [];
   const close = (e) => self.set(e.name, (self.get(e.name) ?? 0) + e.self / 1000);
@@ -116,10 +106,7 @@ async function main() {
   if (shown === null) throw new Error("the newest message never showed");
   await page.waitForTimeout(1500);
 
-  const chunks = [];
-  cdp.on("Tracing.dataCollected", (e) => chunks.push(...e.value));
-  const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES }, transferMode: "ReportEvents" });
+  const endTrace = await startTrace(cdp, TIMELINE_CATEGORIES);
   await page.waitForTimeout(200);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: FLICK.cpu });
   let flick;
@@ -131,8 +118,7 @@ async function main() {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   }
   await page.waitForTimeout(200);
-  await cdp.send("Tracing.end");
-  await done;
+  const chunks = await endTrace();
   if (flick.error) throw new Error(flick.error);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, JSON.stringify({ traceEvents: chunks }));

@@ -9,6 +9,7 @@ import path from "node:path";
 import { cleanupAll } from "./lib/cleanup.mjs";
 import { postText } from "./load/index.mjs";
 import { ROOT } from "./lib/processes.mjs";
+import { mainThreadEvents, startTrace, TIMELINE_CATEGORIES } from "./lib/trace.mjs";
 import { freshPage, launch } from "./ui/browser.mjs";
 import { webBuild } from "./ui/build.mjs";
 import { seedLongChat } from "./ui/seed.mjs";
@@ -16,23 +17,12 @@ import { appRow, stage } from "./ui/stage.mjs";
 
 const count = Number(process.argv[2] ?? 10000);
 const out = path.resolve(ROOT, process.argv[3] ?? ".test-output/open-trace.json");
-const CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "disabled-by-default-v8.cpu_profiler",
-  "v8.execute",
-  "blink.user_timing",
-  "loading",
-  "latencyInfo",
-];
+/** The timeline's, with the network's loading events and input latency. */
+const CATEGORIES = [...TIMELINE_CATEGORIES, "loading", "latencyInfo"];
 
 /** Main-thread time inside the window, by trace event name (top-level tasks' children, no double count of nesting). */
 function summarize(events, fromUs, toUs) {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  const mine = events.filter(
-    (e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === "X" && e.ts >= fromUs && e.ts <= toUs,
-  );
+  const mine = mainThreadEvents(events, fromUs, toUs);
   const byName = new Map();
   for (const e of mine) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   const tasks = mine.filter((e) => e.name === "RunTask").map((e) => ({ at: (e.ts - fromUs) / 1000, ms: e.dur / 1000 }));
@@ -56,10 +46,7 @@ async function main() {
   }
   await page.waitForTimeout(1000);
 
-  const chunks = [];
-  cdp.on("Tracing.dataCollected", (e) => chunks.push(...e.value));
-  const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES }, transferMode: "ReportEvents" });
+  const endTrace = await startTrace(cdp, CATEGORIES);
   await page.evaluate(() => performance.mark("open-start"));
   const shown = page.evaluate(
     (text) => window.__bench.until(() => window.__bench.nextToInput(text), 60_000),
@@ -70,8 +57,7 @@ async function main() {
   const click = await page.evaluate(() => window.__bench.lastClick);
   await page.evaluate((t) => performance.mark("newest-shown", { startTime: t }), at);
   await page.waitForTimeout(300);
-  await cdp.send("Tracing.end");
-  await done;
+  const chunks = await endTrace();
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, JSON.stringify({ traceEvents: chunks }));
 

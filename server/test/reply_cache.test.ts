@@ -2,24 +2,39 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { messageListSlices } from "../src/domain/messages";
 import { SLICE_BYTES } from "../src/http/json_list";
-import { backends, MID_WINDOW, startService, type Service, type TestUser } from "./helpers";
+import {
+  backends,
+  MID_WINDOW,
+  startService,
+  type Backend,
+  type Service,
+  type ServiceHooks,
+  type TestUser,
+} from "./helpers";
 import { decodeBody, rawGet } from "./raw_http";
+
+/**
+ * Two service processes on one database, each with a cache of its own, and the private chat of
+ * Ann and Bob, who are each other's contacts.
+ */
+async function twoProcessChat(backend: Backend, hooks: ServiceHooks = {}) {
+  const one = await startService(backend, {}, undefined, hooks);
+  const two = await startService(backend, {}, one, hooks);
+  const [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
+  await one.befriend(bob, ann);
+  const [annT, bobT] = await Promise.all([ann, bob].map((u) => one.login(u)));
+  const chat = await one.request("POST", "/api/v1/conversations/private", { token: annT, body: { user_id: bob.id } });
+  return { one, two, ann, annT, bobT, chatId: chat.json.id as number };
+}
 
 for (const backend of backends()) {
   describe(`message lists served from memory (${backend.name})`, { skip: backend.skip }, () => {
     let one: Service, two: Service;
-    let ann: TestUser, bob: TestUser;
+    let ann: TestUser;
     let annT: string, bobT: string;
     let chatId: number;
     before(async () => {
-      one = await startService(backend);
-      // A second process on the same database, with a cache of its own.
-      two = await startService(backend, {}, one);
-      [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
-      await one.befriend(bob, ann);
-      [annT, bobT] = await Promise.all([ann, bob].map((u) => one.login(u)));
-      chatId = (await one.request("POST", "/api/v1/conversations/private", { token: annT, body: { user_id: bob.id } }))
-        .json.id;
+      ({ one, two, ann, annT, bobT, chatId } = await twoProcessChat(backend));
     });
     after(async () => {
       await two?.close();
@@ -96,13 +111,7 @@ for (const backend of backends()) {
     let chatId: number;
     before(async () => {
       // Clocks that stand still, so sends come in the same millisecond (by id) unless a case moves one.
-      one = await startService(backend, {}, undefined, { clockAt: MID_WINDOW });
-      two = await startService(backend, {}, one, { clockAt: MID_WINDOW });
-      const [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => one.createUser({ name })));
-      await one.befriend(bob, ann);
-      [annT, bobT] = await Promise.all([ann, bob].map((u) => one.login(u)));
-      chatId = (await one.request("POST", "/api/v1/conversations/private", { token: annT, body: { user_id: bob.id } }))
-        .json.id;
+      ({ one, two, annT, bobT, chatId } = await twoProcessChat(backend, { clockAt: MID_WINDOW }));
     });
     after(async () => {
       await two?.close();
