@@ -115,6 +115,87 @@ test.describe("the chat's list", () => {
     });
   }
 
+  test("a long chat's newest messages show before its whole list is in, just where the list then draws them", async ({
+    page,
+    request,
+  }) => {
+    const name = await seedChat(request, 300);
+    await signIn(page, PHONE);
+    await page.evaluate(() => {
+      type Box = [number, number, number, number];
+      type Frame = { newest: Record<string, Box> | null; list: Record<string, Box> | null; spinner: boolean };
+      const frames: Frame[] = [];
+      (window as unknown as { __frames: Frame[] }).__frames = frames;
+      // The bubbles in sight: at least partly inside the box of the list or of what stands in for it.
+      const boxes = (root: Element | null) => {
+        if (root === null) return null;
+        const view = root.getBoundingClientRect();
+        const out: Record<string, Box> = {};
+        for (const bubble of root.querySelectorAll<HTMLElement>("[data-testid=message-bubble]")) {
+          const r = bubble.getBoundingClientRect();
+          if (r.bottom > view.top && r.top < view.bottom)
+            out[bubble.textContent ?? ""] = [r.left, r.top, r.width, r.height];
+        }
+        return out;
+      };
+      const frame = () => {
+        const list = document.querySelector("[data-testid=message-list]");
+        // Drawn unseen means inside a box of opacity 0.
+        const seen = list !== null && list.checkVisibility({ opacityProperty: true });
+        frames.push({
+          newest: boxes(document.querySelector("[data-testid=newest-messages]")),
+          list: seen ? boxes(list) : null,
+          spinner: document.querySelector("[aria-label='Loading messages']") !== null,
+        });
+        if (frames.length < 120) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.getByRole("button", { name: new RegExp(`^${name},`) }).click();
+    await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 120);
+    const frames = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __frames: {
+              newest: Record<string, number[]> | null;
+              list: Record<string, number[]> | null;
+              spinner: boolean;
+            }[];
+          }
+        ).__frames,
+    );
+    const first = frames.findIndex((f) => f.newest !== null && Object.keys(f.newest).length > 0);
+    expect(first, "the newest messages never showed on their own").toBeGreaterThanOrEqual(0);
+    expect(frames[first].list, "the list was already in sight").toBeNull();
+    const newest = frames[first].newest!;
+    const newestText = Object.keys(newest).find((text) => text.includes("Message 300"));
+    expect(newestText, Object.keys(newest).join(" | ")).toBeDefined();
+
+    // From then on no message once in sight leaves it, and every message stands still from the
+    // frame it first shows in, first where it stood ahead of the list, then in the list.
+    const standing = new Map<string, number[]>();
+    for (let i = first; i < frames.length; i++) {
+      const { newest: ahead, list, spinner } = frames[i];
+      expect(spinner, `frame ${i}`).toBe(false);
+      const shown = list ?? ahead!;
+      for (const text of Object.keys(frames[i - 1]?.list ?? frames[i - 1]?.newest ?? {}))
+        if (i > first) expect(text in shown, `frame ${i}: "${text}" went out of sight`).toBe(true);
+      expect(newestText! in shown, `frame ${i}: the newest message is not in sight`).toBe(true);
+      for (const [text, box] of Object.entries(shown)) {
+        const before = standing.get(text);
+        if (before === undefined) standing.set(text, box);
+        else
+          box.forEach((v, k) => expect(Math.abs(v - before[k]), `frame ${i}: "${text}" moved`).toBeLessThanOrEqual(1));
+      }
+    }
+    // Once the list has drawn itself, the messages shown ahead of it are gone, and the list is for everyone.
+    const last = frames[frames.length - 1];
+    expect(last.newest).toBeNull();
+    expect(last.list).not.toBeNull();
+    await expect(list(page)).not.toHaveAttribute("aria-hidden", "true");
+  });
+
   test("turning the phone and a keyboard's shrinking keep the newest message in view", async ({ page, request }) => {
     const name = await seedChat(request, 100);
     await signIn(page, PHONE);

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from "@shopify/flash-list";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -100,12 +100,13 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         ]}
       />
       <PatternBackground uri={patternUri} opacity={PATTERN_OPACITY} style={styles.body}>
-        {state._loading ? (
-          <CentredLoading label="Loading messages" />
-        ) : (
+        {state._loading && state.newest === null ? <CentredLoading label="Loading messages" /> : null}
+        {state._loading ? null : (
           <FlashList
             {...state.listProps}
-            style={styles.list}
+            // Drawn unseen under the newest messages until it has drawn its own rows in their place.
+            style={[styles.list, state.newest !== null && styles.unseen]}
+            aria-hidden={state.newest !== null}
             data={state._messages}
             renderItem={renderBubble}
             keyExtractor={rowKey}
@@ -124,6 +125,9 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
             accessibilityLabel="Messages"
             testID="message-list"
           />
+        )}
+        {state.newest === null ? null : (
+          <NewestMessages rows={state.newest} sideInset={inset} onDrawn={state.newestDrawn} />
         )}
       </PatternBackground>
       <View
@@ -172,6 +176,38 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
         bottomInset={insets.bottom}
         sideInset={inset}
       />
+    </View>
+  );
+}
+
+/**
+ * A long chat's newest messages, standing at the bottom exactly where the list will draw them,
+ * while the rest of the list is still on its way. They do not scroll; the list takes over.
+ */
+function NewestMessages({
+  rows,
+  sideInset,
+  onDrawn,
+}: {
+  rows: JsonValue[];
+  sideInset: number;
+  /** Told once the rows are in the document, before the browser paints them. */
+  onDrawn: () => void;
+}) {
+  useLayoutEffect(onDrawn, [onDrawn]);
+  return (
+    <View
+      style={[styles.newest, { paddingHorizontal: sideInset }]}
+      pointerEvents="none"
+      role="region"
+      accessibilityLabel="Messages"
+      testID="newest-messages"
+    >
+      {rows.map((row, index) => (
+        <View key={rowKey(row, index)}>
+          <MessageBubble message={row} />
+        </View>
+      ))}
     </View>
   );
 }
@@ -230,7 +266,19 @@ const styles = StyleSheet.create({
   subtitle: { color: Colors.white70, fontFamily: Fonts.regular, fontSize: Type.small },
   body: { flex: 1, backgroundColor: Colors.chatBackground },
   list: { flex: 1 },
+  unseen: { opacity: 0 },
   listContent: { paddingVertical: Space.xs },
+  // Rows that do not fit run off the top, as they would in the list standing at its end.
+  newest: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: "flex-end",
+    overflow: "hidden",
+    paddingVertical: Space.xs,
+  },
   inputBar: {
     flexDirection: "row",
     alignItems: "center",

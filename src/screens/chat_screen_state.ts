@@ -1,14 +1,15 @@
 import type { FlashListRef } from "@shopify/flash-list";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from "react-native";
 
+import { afterNextPaint } from "../platform/next_paint";
 import { animateScroll, type FrameClock } from "../platform/scroll_animation";
 import { scrollPlace, type ScrollMetrics } from "../platform/scroll_place";
 import { useMounted } from "../platform/use_mounted";
 import { _chatName } from "../services/conversation_format";
 import type { JsonObject, JsonValue } from "../services/json";
 import { mergeFetched } from "../services/message_list";
-import { loadMessagesOnOpen, sendMessage } from "../services/requests";
+import { loadMessagesOnOpen, sendMessage, type NewestMessages } from "../services/requests";
 import { trimText } from "../services/trim";
 import { useListLoad } from "../services/use_list_load";
 
@@ -21,6 +22,8 @@ const END_SLACK = 2;
  * scroll is the list's doing, not the user's.
  */
 const HOLD_MS = 500;
+/** How long the newest messages wait for the list to draw itself before they give way anyway. */
+const NEWEST_MAX_MS = 1000;
 
 // Called through closures: browsers refuse these functions when called as methods of another object.
 const FRAME_CLOCK: FrameClock = {
@@ -34,12 +37,21 @@ interface ListProps {
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onLayout: (event: LayoutChangeEvent) => void;
   onContentSizeChange: (width: number, height: number) => void;
+  /** The list has drawn its first rows: the newest messages shown ahead of it give way. */
+  onLoad: () => void;
 }
 
 /** What the chat screen draws from and the operations it calls; `useChatScreenState` returns it. */
 export interface ChatScreenState {
   _messages: JsonValue[];
   _loading: boolean;
+  /**
+   * The newest messages, bottom row last, shown while the rest of the list is still coming in and
+   * until the list has drawn itself; null when there are none to show (the usual case).
+   */
+  newest: JsonValue[] | null;
+  /** The newest messages are in the document: once they are painted, the reply is read on. */
+  newestDrawn: () => void;
   _messageText: string;
   setText: (text: string) => void;
   _chatName: string;
@@ -116,19 +128,50 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
     });
   }, [alive, place]);
 
+  // A long chat's newest messages show as soon as they are in, until the whole list has come
+  // and drawn itself in their place. Only the first load shows them. The reply is read on only
+  // once they have been painted, so the rest of the list cannot hold them back.
+  const [newest, setNewest] = useState<JsonValue[] | null>(null);
+  const firstLoadEnded = useRef(false);
+  const newestPainted = useRef<(() => void) | null>(null);
+  const showNewest = useCallback<NewestMessages>(
+    (rows) => {
+      if (!alive() || firstLoadEnded.current) return;
+      setNewest([...rows, ...sentDuringFetch.current]);
+      return new Promise<void>((resolve) => {
+        newestPainted.current = resolve;
+      });
+    },
+    [alive],
+  );
+  const newestDrawn = useCallback(() => {
+    const painted = newestPainted.current;
+    newestPainted.current = null;
+    if (painted !== null) afterNextPaint(painted);
+  }, []);
+  const endNewest = useCallback(() => setNewest(null), []);
+
   // A failed fetch only ends loading: the list keeps what it held and no notice shows.
   // The first load may be the one the tap that opened the chat started.
-  const request = useCallback(() => loadMessagesOnOpen(conversation), [conversation]);
+  const request = useCallback(() => loadMessagesOnOpen(conversation, showNewest), [conversation, showNewest]);
   const onLoaded = useCallback(
     (rows: JsonValue[]) => {
       const shown = mergeFetched(rows, sentDuringFetch.current);
       sentDuringFetch.current = [];
+      firstLoadEnded.current = true;
+      // With no rows the list draws none, and has nothing to show in their place.
+      if (shown.length === 0) setNewest(null);
       atEnd.current = true;
       _scrollToBottom();
       return shown;
     },
     [_scrollToBottom],
   );
+  // What was shown of a reply that then failed goes: the screen holds what it held before.
+  const onFailed = useCallback(() => {
+    firstLoadEnded.current = true;
+    setNewest(null);
+  }, []);
   // Before the first paint, so the request leaves a frame sooner than an effect would send it.
   const {
     items: _messages,
@@ -136,7 +179,15 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
     loading: _loading,
     isLoading,
     reload: _loadMessages,
-  } = useListLoad(request, { beforePaint: true, onLoaded });
+  } = useListLoad(request, { beforePaint: true, onLoaded, onFailed });
+
+  // The list says when it has drawn itself; should it not, the newest messages still give way.
+  const waitingForList = !_loading && newest !== null;
+  useEffect(() => {
+    if (!waitingForList) return;
+    const timer = setTimeout(endNewest, NEWEST_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [waitingForList, endNewest]);
 
   const _sendMessage = useCallback(async () => {
     const text = trimText(textRef.current);
@@ -151,7 +202,10 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
       return;
     }
     if (!alive()) return;
-    if (isLoading()) sentDuringFetch.current.push(record);
+    if (isLoading()) {
+      sentDuringFetch.current.push(record);
+      setNewest((rows) => (rows === null ? null : [...rows, record]));
+    }
     setMessages((rows) => [...rows, record]);
     _scrollToBottom();
   }, [alive, conversation, isLoading, setMessages, setText, _scrollToBottom]);
@@ -206,8 +260,8 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   }, []);
 
   const listProps = useMemo(
-    () => ({ ref: attachList, onScroll, onLayout, onContentSizeChange }),
-    [attachList, onScroll, onLayout, onContentSizeChange],
+    () => ({ ref: attachList, onScroll, onLayout, onContentSizeChange, onLoad: endNewest }),
+    [attachList, onScroll, onLayout, onContentSizeChange, endNewest],
   );
 
   const _showAttachMenu = useCallback(() => setAttachMenuOpen(true), []);
@@ -217,6 +271,9 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
     () => () => {
       stopScroll.current?.();
       stopScroll.current = null;
+      // A reply still being read goes on to its end, where it is dropped.
+      newestPainted.current?.();
+      newestPainted.current = null;
     },
     [],
   );
@@ -224,6 +281,8 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
   return {
     _messages,
     _loading,
+    newest,
+    newestDrawn,
     _messageText,
     setText,
     _chatName: chatName,

@@ -1,7 +1,7 @@
 import { FormatFailure, ServiceError, TransportFailure, TypeFailure } from "./api_errors";
 import { defaultBaseAddress } from "./base_address";
 import { isJsonObject, parseJson, writeJson, type JsonObject, type JsonValue } from "./json";
-import { readUtf8AsItArrives, type ArrivedText } from "./reply_text";
+import { readUtf8AsItArrives, type ArrivedText, type ArrivingText } from "./reply_text";
 import { charsetForContentType, decodeBytes, encodeUtf8 } from "./text_codec";
 
 /** A finished reply as `_handleResponse` reads it. */
@@ -110,9 +110,13 @@ export class ApiService {
   /** The bearer token slot: empty (null) or a text. Written only by `AuthService`. */
   static token: string | null = null;
 
-  /** Sends a GET with no body; resolves with a JSON object or rejects with an `ApiFailure`. */
-  static get(path: string): Promise<JsonObject> {
-    return ApiService._send("GET", path, undefined);
+  /**
+   * Sends a GET with no body; resolves with a JSON object or rejects with an `ApiFailure`.
+   * `arriving`, when given, sees a successful reply's text as it comes in, where the platform
+   * reads UTF-8 bodies as they arrive (browsers); the call's result is the same either way.
+   */
+  static get(path: string, arriving?: ArrivingText): Promise<JsonObject> {
+    return ApiService._send("GET", path, undefined, arriving);
   }
 
   /** Sends a POST; with a body its compact JSON text, without one no body bytes at all. */
@@ -158,7 +162,12 @@ export class ApiService {
     throw new ServiceError(message === undefined || message === null ? `API Error: ${response.status}` : message);
   }
 
-  private static async _send(method: "GET" | "POST", path: string, body: JsonObject | undefined): Promise<JsonObject> {
+  private static async _send(
+    method: "GET" | "POST",
+    path: string,
+    body: JsonObject | undefined,
+    arriving?: ArrivingText,
+  ): Promise<JsonObject> {
     const problem = baseAddressProblem(ApiService.baseUrl);
     if (problem !== null) throw new TransportFailure(problem);
     const url = buildRequestUrl(ApiService.baseUrl, path);
@@ -171,7 +180,8 @@ export class ApiService {
       response = await fetch(url, { method, headers, body: payload });
       // A UTF-8 body is decoded while it is still coming in; any other is decoded once it is whole.
       if (charsetForContentType(response.headers.get("content-type")) === "utf-8") {
-        arrived = await readUtf8AsItArrives(response);
+        const success = response.status >= 200 && response.status <= 299;
+        arrived = await readUtf8AsItArrives(response, success ? arriving : undefined);
       }
       if (arrived === null) bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {

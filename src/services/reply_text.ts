@@ -5,7 +5,13 @@ export interface ArrivedText {
   plainNumbers: boolean;
 }
 
+/**
+ * Sees a reply's text piece by piece as it arrives, before the whole reply is read. A promise it
+ * returns holds the reading back until it settles.
+ */
+export type ArrivingText = (piece: string) => void | Promise<void>;
+
 /** Phones take a reply's bytes whole and decode them afterwards: nothing is read as it arrives. */
-export async function readUtf8AsItArrives(_response: Response): Promise<ArrivedText | null> {
+export async function readUtf8AsItArrives(_response: Response, _arriving?: ArrivingText): Promise<ArrivedText | null> {
   return null;
 }

@@ -1,16 +1,18 @@
 import { NumberLookout } from "./json.web";
-import type { ArrivedText } from "./reply_text";
+import type { ArrivedText, ArrivingText } from "./reply_text";
 
-export type { ArrivedText } from "./reply_text";
+export type { ArrivedText, ArrivingText } from "./reply_text";
 
 /**
  * Reads a UTF-8 reply's body piece by piece as the network hands it over, decoding each piece
  * strictly and looking over its numbers at once, so a long list's text is ready when its last
  * byte is in, rather than only starting to be read then. Bytes that are not UTF-8 give a null
  * text; the body is still read to its end, so a broken connection counts as such. Null without
- * a readable body stream.
+ * a readable body stream. `arriving` sees each decoded piece as it comes, until a byte is not
+ * UTF-8, and the reading waits for a promise it returns; what it throws or rejects with is
+ * dropped, so it cannot change the reply.
  */
-export async function readUtf8AsItArrives(response: Response): Promise<ArrivedText | null> {
+export async function readUtf8AsItArrives(response: Response, arriving?: ArrivingText): Promise<ArrivedText | null> {
   const reader = response.body?.getReader();
   if (reader === undefined) return null;
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -21,15 +23,28 @@ export async function readUtf8AsItArrives(response: Response): Promise<ArrivedTe
     pieces.push(piece);
     numbers.feed(piece);
   };
+  // What the watcher makes of a piece is its own affair: its faults are dropped.
+  const watch = async (piece: string) => {
+    if (arriving === undefined || piece === "") return;
+    try {
+      await arriving(piece);
+    } catch {
+      // Nothing of the reply depends on it.
+    }
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     if (!valid) continue;
+    let piece: string;
     try {
-      take(decoder.decode(value, { stream: true }));
+      piece = decoder.decode(value, { stream: true });
     } catch {
       valid = false;
+      continue;
     }
+    take(piece);
+    await watch(piece);
   }
   if (valid) {
     try {

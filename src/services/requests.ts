@@ -10,8 +10,10 @@ import { ApiService } from "./api_service";
 import { replyList } from "./contact_format";
 import { conversationsOf } from "./conversation_format";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { ListHead } from "./list_head";
 import { chatPatternUrl, messagesFromReply } from "./message_list";
 import { readValue, textOf } from "./records";
+import type { ArrivingText } from "./reply_text";
 import { percentEncode } from "./url_encoding";
 
 export const PATHS = {
@@ -58,13 +60,46 @@ export async function loadConversations(): Promise<JsonObject[]> {
   return listOr(conversationsOf(await ApiService.get(PATHS.conversations)));
 }
 
-/** A conversation's messages, oldest first (the service lists them newest first). */
-export async function loadMessages(conversation: JsonObject): Promise<JsonValue[]> {
-  return listOr(messagesFromReply(await ApiService.get(messagesPath(readValue(conversation, "id")))));
+/** How many of a chat's newest messages show while the rest of its list is still coming in: a phone screen's worth and more. */
+export const NEWEST_FIRST = 20;
+
+/**
+ * Sees a chat's newest messages, in the order the chat shows them, before its whole list is in; a
+ * promise it returns holds the reading of the rest back until it settles (until they are drawn).
+ */
+export type NewestMessages = (rows: JsonValue[]) => void | Promise<void>;
+
+/**
+ * A conversation's messages, oldest first (the service lists them newest first). `onNewest`
+ * gets the newest few as soon as the reply's first records are in, once, where the platform
+ * reads replies as they arrive; a short list, or a reply that fails, gives it nothing to show
+ * before the whole list.
+ */
+export async function loadMessages(conversation: JsonObject, onNewest?: NewestMessages): Promise<JsonValue[]> {
+  const path = messagesPath(readValue(conversation, "id"));
+  let arriving: ArrivingText | undefined;
+  if (onNewest !== undefined) {
+    const head = new ListHead(NEWEST_FIRST);
+    arriving = (piece) => {
+      const first = head.feed(piece);
+      return first === null ? undefined : onNewest(messagesFromReply({ data: first }) ?? []);
+    };
+  }
+  return listOr(messagesFromReply(await ApiService.get(path, arriving)));
+}
+
+/** A chat's load as the tap that opens the chat started it, until its screen takes it. */
+interface OpeningLoad {
+  load: Promise<JsonValue[]>;
+  at: number;
+  /** The newest messages, once they are in. */
+  newest: JsonValue[] | null;
+  /** Where they go once a screen has taken the load. */
+  onNewest: NewestMessages | null;
 }
 
 /** A chat's messages as asked for by the tap that opens the chat, until its screen takes them. */
-const openingLoads = new WeakMap<JsonObject, { load: Promise<JsonValue[]>; at: number }>();
+const openingLoads = new WeakMap<JsonObject, OpeningLoad>();
 /** How long a load started by a tap waits for the chat screen it opens; an older one is not taken. */
 const OPENING_LOAD_MS = 1000;
 
@@ -73,22 +108,33 @@ const OPENING_LOAD_MS = 1000;
  * chat screen would; the screen takes that load with `loadMessagesOnOpen`.
  */
 export function startLoadingMessages(conversation: JsonObject): void {
-  const load = loadMessages(conversation);
+  const opening: OpeningLoad = { load: Promise.resolve([]), at: Date.now(), newest: null, onNewest: null };
+  opening.load = loadMessages(conversation, (rows) => {
+    opening.newest = rows;
+    return opening.onNewest?.(rows);
+  });
   // The screen that takes the load handles its failure; one never taken fails silently.
-  load.catch(() => undefined);
-  openingLoads.set(conversation, { load, at: Date.now() });
+  opening.load.catch(() => undefined);
+  openingLoads.set(conversation, opening);
   // One never taken does not keep its messages for as long as the record lives.
   setTimeout(() => {
-    if (openingLoads.get(conversation)?.load === load) openingLoads.delete(conversation);
+    if (openingLoads.get(conversation) === opening) openingLoads.delete(conversation);
   }, OPENING_LOAD_MS);
 }
 
-/** The load of this chat's messages that the tap opening it started, taken once; otherwise a new load. */
-export function loadMessagesOnOpen(conversation: JsonObject): Promise<JsonValue[]> {
+/**
+ * The load of this chat's messages that the tap opening it started, taken once; otherwise a new
+ * load. `onNewest` is as for `loadMessages`; newest messages already in reach it at once.
+ */
+export function loadMessagesOnOpen(conversation: JsonObject, onNewest?: NewestMessages): Promise<JsonValue[]> {
   const opening = openingLoads.get(conversation);
   openingLoads.delete(conversation);
-  if (opening !== undefined && Date.now() - opening.at < OPENING_LOAD_MS) return opening.load;
-  return loadMessages(conversation);
+  if (opening === undefined || Date.now() - opening.at >= OPENING_LOAD_MS) return loadMessages(conversation, onNewest);
+  if (onNewest !== undefined) {
+    if (opening.newest !== null) onNewest(opening.newest);
+    else opening.onNewest = onNewest;
+  }
+  return opening.load;
 }
 
 /** Sends a text message to a conversation; resolves with the Message record the service made of it. */

@@ -21,6 +21,8 @@ export interface ListLoadOptions<T> {
   beforePaint?: boolean;
   /** Runs when a reply's rows are to replace the list; gives the rows to show (the reply's own by default). */
   onLoaded?: (rows: T[]) => T[];
+  /** Runs when a load fails while the screen is open; the rows on screen stay as they are. */
+  onFailed?: () => void;
 }
 
 /**
@@ -28,12 +30,12 @@ export interface ListLoadOptions<T> {
  * screen stay until a reply replaces them, and a failed load keeps them,
  * silently. Reloads may overlap: only a reply newer than the one on screen
  * replaces it. A reply that comes after the screen closed is dropped; the
- * request itself is never cancelled. `request` and `onLoaded` keep their
+ * request itself is never cancelled. `request`, `onLoaded` and `onFailed` keep their
  * identity from one redraw to the next (module functions, or `useCallback`),
  * or each redraw would load again.
  */
 export function useListLoad<T>(request: () => Promise<T[]>, options: ListLoadOptions<T> = {}): ListLoad<T> {
-  const { beforePaint = false, onLoaded } = options;
+  const { beforePaint = false, onLoaded, onFailed } = options;
   const [items, setItems] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const loadingNow = useRef(true);
@@ -55,10 +57,12 @@ export function useListLoad<T>(request: () => Promise<T[]>, options: ListLoadOpt
         setItems(onLoaded === undefined ? rows : onLoaded(rows));
       },
       () => {
-        if (alive()) ended();
+        if (!alive()) return;
+        ended();
+        onFailed?.();
       },
     );
-  }, [alive, request, onLoaded]);
+  }, [alive, request, onLoaded, onFailed]);
 
   useLayoutEffect(() => {
     if (beforePaint) void reload();
