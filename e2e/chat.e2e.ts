@@ -125,6 +125,8 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
 
   const last = bubbles(page).filter({ hasText: /^Message 10000/ });
   await expect(last).toBeVisible();
+  // The newest messages shown while the list was still coming in give way to the list itself.
+  await expect(page.getByTestId("newest-messages")).toHaveCount(0);
   expect(await gapAboveInput(page, "Message 10000")).toBeLessThan(40);
   const screenful = Math.ceil(844 / 40);
   expect(await bubbles(page).count()).toBeLessThan(screenful * 5);
