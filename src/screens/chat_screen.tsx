@@ -198,7 +198,6 @@ function NewestMessages({
   return (
     <View
       style={[styles.newest, { paddingHorizontal: sideInset }]}
-      pointerEvents="none"
       role="region"
       accessibilityLabel="Messages"
       testID="newest-messages"

@@ -3,6 +3,9 @@ import type { ArrivedText, ArrivingText } from "./reply_text";
 
 export type { ArrivedText, ArrivingText } from "./reply_text";
 
+/** How many bytes of a piece a watcher sees on their own, ahead of the rest of that piece. */
+const WATCHED_PART_BYTES = 64 * 1024;
+
 /**
  * Reads a UTF-8 reply's body piece by piece as the network hands it over, decoding each piece
  * strictly and looking over its numbers at once, so a long list's text is ready when its last
@@ -35,16 +38,24 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!valid) continue;
-    let piece: string;
-    try {
-      piece = decoder.decode(value, { stream: true });
-    } catch {
-      valid = false;
-      continue;
+    // A watcher may want only the start of the reply, and the network hands over megabytes at a
+    // time: it gets a big piece's first bytes before the rest are decoded.
+    const parts =
+      arriving !== undefined && value.length > WATCHED_PART_BYTES
+        ? [value.subarray(0, WATCHED_PART_BYTES), value.subarray(WATCHED_PART_BYTES)]
+        : [value];
+    for (const part of parts) {
+      if (!valid) break;
+      let piece: string;
+      try {
+        piece = decoder.decode(part, { stream: true });
+      } catch {
+        valid = false;
+        break;
+      }
+      take(piece);
+      await watch(piece);
     }
-    take(piece);
-    await watch(piece);
   }
   if (valid) {
     try {

@@ -191,6 +191,19 @@ describe("a UTF-8 reply read as it arrives", () => {
     });
   });
 
+  test("a watcher sees a long piece's start first, the pieces it sees make the text, and what it throws changes nothing", async () => {
+    // A two-byte letter cut by the line between the start and the rest of the piece.
+    const text = '["' + "a".repeat(64 * 1024 - 3) + "é" + "b".repeat(100 * 1024) + '"]';
+    const seen: string[] = [];
+    const arrived = await readUtf8AsItArrives(reply([bytesOf(text)]), (piece) => {
+      seen.push(piece);
+      throw new Error("the watcher's own fault");
+    });
+    expect(arrived).toEqual({ text, plainNumbers: true });
+    expect(seen.join("")).toBe(text);
+    expect(seen[0].length).toBeLessThan(64 * 1024);
+  });
+
   test.each([
     ["a stray continuation byte", [[0x7b, 0x80], [0x7d]]],
     ["a sequence cut off at the end", [[0x22, 0xe2, 0x82]]],
