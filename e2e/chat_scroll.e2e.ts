@@ -121,6 +121,16 @@ test.describe("the chat's list", () => {
   }) => {
     const name = await seedChat(request, 300);
     await signIn(page, PHONE);
+    // A phone's slow network: the reply comes in piece by piece over a second or so. One that is
+    // whole at once goes straight into the list.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 16 * 1024,
+      uploadThroughput: 16 * 1024,
+    });
     await page.evaluate(() => {
       type Box = [number, number, number, number];
       type Frame = { newest: Record<string, Box> | null; list: Record<string, Box> | null; spinner: boolean };
@@ -147,12 +157,18 @@ test.describe("the chat's list", () => {
           list: seen ? boxes(list) : null,
           spinner: document.querySelector("[aria-label='Loading messages']") !== null,
         });
-        if (frames.length < 120) requestAnimationFrame(frame);
+        // On until the list has stood alone for half a second.
+        const shownAhead = frames.some((f) => f.newest !== null);
+        const alone = frames.length - 1 - frames.findLastIndex((f) => f.newest !== null || f.list === null);
+        if (frames.length < 1200 && !(shownAhead && alone >= 30)) requestAnimationFrame(frame);
+        else (window as unknown as { __done: boolean }).__done = true;
       };
       requestAnimationFrame(frame);
     });
     await page.getByRole("button", { name: new RegExp(`^${name},`) }).click();
-    await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 120);
+    await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, null, {
+      timeout: 30_000,
+    });
     const frames = await page.evaluate(
       () =>
         (

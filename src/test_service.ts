@@ -28,7 +28,12 @@ export interface Reply {
   status: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The body's first this many bytes go out at once and the rest a moment later, as a long reply comes in over a network. */
+  pauseAfter?: number;
 }
+
+/** How long a reply with `pauseAfter` waits before the rest of its body. */
+const PAUSE_MS = 30;
 
 /** Answers a request at once or with a promise that the test settles when it chooses. */
 export type Answer = Reply | ((request: SeenRequest) => Reply | Promise<Reply>);
@@ -79,7 +84,12 @@ export class LocalService {
         this.requests.push(seen);
         const reply = await (typeof this.reply === "function" ? this.reply(seen) : this.reply);
         res.writeHead(reply.status, reply.headers ?? JSON_HEADERS);
-        res.end(reply.body ?? "");
+        const body = Buffer.from(reply.body ?? "");
+        if (reply.pauseAfter === undefined) res.end(body);
+        else {
+          res.write(body.subarray(0, reply.pauseAfter));
+          setTimeout(() => res.end(body.subarray(reply.pauseAfter)), PAUSE_MS);
+        }
       });
     });
     this.server = server;

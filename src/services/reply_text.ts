@@ -6,10 +6,11 @@ export interface ArrivedText {
 }
 
 /**
- * Sees a reply's text piece by piece as it arrives, before the whole reply is read. A promise it
- * returns holds the reading back until it settles.
+ * Sees a reply's text piece by piece as it arrives, before the whole reply is read, and whether
+ * the reply is known to end with the bytes that piece came in (nothing more is on its way). A
+ * promise it returns holds the reading back until it settles.
  */
-export type ArrivingText = (piece: string) => void | Promise<void>;
+export type ArrivingText = (piece: string, endsHere: boolean) => void | Promise<void>;
 
 /** Phones take a reply's bytes whole and decode them afterwards: nothing is read as it arrives. */
 export async function readUtf8AsItArrives(_response: Response, _arriving?: ArrivingText): Promise<ArrivedText | null> {

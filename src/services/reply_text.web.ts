@@ -12,7 +12,8 @@ const WATCHED_PART_BYTES = 64 * 1024;
  * byte is in, rather than only starting to be read then. Bytes that are not UTF-8 give a null
  * text; the body is still read to its end, so a broken connection counts as such. Null without
  * a readable body stream. `arriving` sees each decoded piece as it comes, until a byte is not
- * UTF-8, and the reading waits for a promise it returns; what it throws or rejects with is
+ * UTF-8, with whether the body is known to end with the network's piece it came in; the reading
+ * waits for a promise it returns; what it throws or rejects with is
  * dropped, so it cannot change the reply.
  */
 export async function readUtf8AsItArrives(response: Response, arriving?: ArrivingText): Promise<ArrivedText | null> {
@@ -27,17 +28,20 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
     numbers.feed(piece);
   };
   // What the watcher makes of a piece is its own affair: its faults are dropped.
-  const watch = async (piece: string) => {
+  const watch = async (piece: string, endsHere: boolean) => {
     if (arriving === undefined || piece === "") return;
     try {
-      await arriving(piece);
+      await arriving(piece, endsHere);
     } catch {
       // Nothing of the reply depends on it.
     }
   };
+  let next = reader.read();
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await next;
     if (done) break;
+    next = reader.read();
+    const endsHere = arriving !== undefined && (await settledAsDone(next));
     // A watcher may want only the start of the reply, and the network hands over megabytes at a
     // time: it gets a big piece's first bytes before the rest are decoded.
     const parts =
@@ -54,7 +58,7 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
         break;
       }
       take(piece);
-      await watch(piece);
+      await watch(piece, endsHere);
     }
   }
   if (valid) {
@@ -73,6 +77,24 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
   // parse together would hold the page up longer than one frame should.
   await yieldToPage();
   return arrived;
+}
+
+/** How many turns of the microtask queue a read of a stream already closed may take to say so. */
+const CLOSED_READ_TURNS = 8;
+
+/**
+ * Whether the next read has already found the body's end: it has when the stream had closed by
+ * the time it was asked, and then says so within a few microtask turns, without waiting for any
+ * other task.
+ */
+async function settledAsDone(read: Promise<ReadableStreamReadResult<Uint8Array>>): Promise<boolean> {
+  let settled: boolean | null = null;
+  read.then(
+    (result) => (settled = result.done),
+    () => (settled = false),
+  );
+  for (let turn = 0; turn < CLOSED_READ_TURNS && settled === null; turn++) await Promise.resolve();
+  return settled === true;
 }
 
 interface PageScheduler {

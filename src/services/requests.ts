@@ -72,15 +72,17 @@ export type NewestMessages = (rows: JsonValue[]) => void | Promise<void>;
 /**
  * A conversation's messages, oldest first (the service lists them newest first). `onNewest`
  * gets the newest few as soon as the reply's first records are in, once, where the platform
- * reads replies as they arrive; a short list, or a reply that fails, gives it nothing to show
- * before the whole list.
+ * reads replies as they arrive. A short list, a reply already whole by the time its first records
+ * are read, or a reply that fails gives it nothing to show before the whole list.
  */
 export async function loadMessages(conversation: JsonObject, onNewest?: NewestMessages): Promise<JsonValue[]> {
   const path = messagesPath(readValue(conversation, "id"));
   let arriving: ArrivingText | undefined;
   if (onNewest !== undefined) {
     const head = new ListHead(NEWEST_FIRST);
-    arriving = (piece) => {
+    // With the whole reply in already, its list shows as soon as the newest few would.
+    arriving = (piece, endsHere) => {
+      if (endsHere) return;
       const first = head.feed(piece);
       return first === null ? undefined : onNewest(messagesFromReply({ data: first }) ?? []);
     };

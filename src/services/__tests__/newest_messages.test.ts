@@ -7,10 +7,11 @@ jest.mock("../reply_text", () => jest.requireActual("../reply_text.web"));
 
 const server = localServiceForEachTest({ token: "tok" });
 
-/** A messages reply of `count` records, newest (the highest id) first. */
+/** A messages reply of `count` records, newest (the highest id) first, its second half coming a moment after the first. */
 function replyOf(count: number, status = 200) {
   const data = Array.from({ length: count }, (_, k) => ({ id: count - k, body: `Message ${count - k}` }));
-  return { ...ok(JSON.stringify({ data })), status };
+  const body = JSON.stringify({ data });
+  return { ...ok(body), status, pauseAfter: Math.floor(body.length / 2) };
 }
 
 const ids = (rows: JsonValue[]) => rows.map((row) => (row as { id: bigint }).id);

@@ -204,6 +204,27 @@ describe("a UTF-8 reply read as it arrives", () => {
     expect(seen[0].length).toBeLessThan(64 * 1024);
   });
 
+  test("a watcher is told when the body is known to end with the piece a text came in", async () => {
+    const told = async (stream: ReadableStream<Uint8Array>) => {
+      const seen: [string, boolean][] = [];
+      await readUtf8AsItArrives(new NodeResponse(stream), (piece, endsHere) => void seen.push([piece, endsHere]));
+      return seen;
+    };
+    // All of it in before the reading starts.
+    expect(await told(reply([bytesOf("[1,"), bytesOf("2]")]).body!)).toEqual([
+      ["[1,", false],
+      ["2]", true],
+    ]);
+    // The end coming a moment after the last piece: not known yet when that piece is read.
+    const later = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(bytesOf("[1]")));
+        setTimeout(() => controller.close(), 20);
+      },
+    });
+    expect(await told(later)).toEqual([["[1]", false]]);
+  });
+
   test.each([
     ["a stray continuation byte", [[0x7b, 0x80], [0x7d]]],
     ["a sequence cut off at the end", [[0x22, 0xe2, 0x82]]],
