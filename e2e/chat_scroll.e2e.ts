@@ -39,6 +39,12 @@ async function seedChat(request: APIRequestContext, count: number): Promise<stri
 
 const list = (page: Page) => page.getByTestId("message-list");
 
+/** A bubble's box on screen: left, top, width, height. */
+type Box = [number, number, number, number];
+/** One frame of an opening: the bubbles in sight ahead of the list and in it, by their text. */
+type Frame = { newest: Record<string, Box> | null; list: Record<string, Box> | null; spinner: boolean };
+type FrameProbe = { __frames: Frame[]; __done?: boolean };
+
 /**
  * Opens the chat by its row and records, on every frame from the tap until the list has stood
  * still at its end for a third of a second, the list's offset and its largest offset.
@@ -132,10 +138,11 @@ test.describe("the chat's list", () => {
       uploadThroughput: 16 * 1024,
     });
     await page.evaluate(() => {
-      type Box = [number, number, number, number];
-      type Frame = { newest: Record<string, Box> | null; list: Record<string, Box> | null; spinner: boolean };
+      const probe = window as unknown as FrameProbe;
       const frames: Frame[] = [];
-      (window as unknown as { __frames: Frame[] }).__frames = frames;
+      probe.__frames = frames;
+      let shownAhead = false;
+      let alone = 0;
       // The bubbles in sight: at least partly inside the box of the list or of what stands in for it.
       const boxes = (root: Element | null) => {
         if (root === null) return null;
@@ -152,35 +159,23 @@ test.describe("the chat's list", () => {
         const list = document.querySelector("[data-testid=message-list]");
         // Drawn unseen means inside a box of opacity 0.
         const seen = list !== null && list.checkVisibility({ opacityProperty: true });
-        frames.push({
+        const now: Frame = {
           newest: boxes(document.querySelector("[data-testid=newest-messages]")),
           list: seen ? boxes(list) : null,
           spinner: document.querySelector("[aria-label='Loading messages']") !== null,
-        });
+        };
+        frames.push(now);
         // On until the list has stood alone for half a second.
-        const shownAhead = frames.some((f) => f.newest !== null);
-        const alone = frames.length - 1 - frames.findLastIndex((f) => f.newest !== null || f.list === null);
+        shownAhead ||= now.newest !== null;
+        alone = now.newest === null && now.list !== null ? alone + 1 : 0;
         if (frames.length < 1200 && !(shownAhead && alone >= 30)) requestAnimationFrame(frame);
-        else (window as unknown as { __done: boolean }).__done = true;
+        else probe.__done = true;
       };
       requestAnimationFrame(frame);
     });
     await page.getByRole("button", { name: new RegExp(`^${name},`) }).click();
-    await page.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, null, {
-      timeout: 30_000,
-    });
-    const frames = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __frames: {
-              newest: Record<string, number[]> | null;
-              list: Record<string, number[]> | null;
-              spinner: boolean;
-            }[];
-          }
-        ).__frames,
-    );
+    await page.waitForFunction(() => (window as unknown as FrameProbe).__done === true, null, { timeout: 30_000 });
+    const frames = await page.evaluate(() => (window as unknown as FrameProbe).__frames);
     const first = frames.findIndex((f) => f.newest !== null && Object.keys(f.newest).length > 0);
     expect(first, "the newest messages never showed on their own").toBeGreaterThanOrEqual(0);
     expect(frames[first].list, "the list was already in sight").toBeNull();
@@ -190,13 +185,14 @@ test.describe("the chat's list", () => {
 
     // From then on no message once in sight leaves it, and every message stands still from the
     // frame it first shows in, first where it stood ahead of the list, then in the list.
-    const standing = new Map<string, number[]>();
+    const standing = new Map<string, Box>();
+    const inSight = (f: Frame) => (f.list ?? f.newest)!;
     for (let i = first; i < frames.length; i++) {
-      const { newest: ahead, list, spinner } = frames[i];
-      expect(spinner, `frame ${i}`).toBe(false);
-      const shown = list ?? ahead!;
-      for (const text of Object.keys(frames[i - 1]?.list ?? frames[i - 1]?.newest ?? {}))
-        if (i > first) expect(text in shown, `frame ${i}: "${text}" went out of sight`).toBe(true);
+      expect(frames[i].spinner, `frame ${i}`).toBe(false);
+      const shown = inSight(frames[i]);
+      if (i > first)
+        for (const text of Object.keys(inSight(frames[i - 1])))
+          expect(text in shown, `frame ${i}: "${text}" went out of sight`).toBe(true);
       expect(newestText! in shown, `frame ${i}: the newest message is not in sight`).toBe(true);
       for (const [text, box] of Object.entries(shown)) {
         const before = standing.get(text);

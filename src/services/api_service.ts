@@ -150,7 +150,7 @@ export class ApiService {
     } catch (error) {
       throw new FormatFailure(error instanceof Error ? error.message : String(error));
     }
-    if (response.status >= 200 && response.status <= 299) {
+    if (isSuccess(response.status)) {
       if (Array.isArray(value)) return { data: value };
       if (isJsonObject(value)) return value;
       throw new TypeFailure(`expected a JSON object or list, got ${kindOf(value)}`);
@@ -180,8 +180,7 @@ export class ApiService {
       response = await fetch(url, { method, headers, body: payload });
       // A UTF-8 body is decoded while it is still coming in; any other is decoded once it is whole.
       if (charsetForContentType(response.headers.get("content-type")) === "utf-8") {
-        const success = response.status >= 200 && response.status <= 299;
-        arrived = await readUtf8AsItArrives(response, success ? arriving : undefined);
+        arrived = await readUtf8AsItArrives(response, isSuccess(response.status) ? arriving : undefined);
       }
       if (arrived === null) bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
@@ -194,6 +193,11 @@ export class ApiService {
       ...(arrived === null ? {} : { arrived }),
     });
   }
+}
+
+/** A status of the 2xx range, whose reply is the call's result. */
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 function describeTransportError(error: Error): string {

@@ -12,9 +12,9 @@ const WATCHED_PART_BYTES = 64 * 1024;
  * byte is in, rather than only starting to be read then. Bytes that are not UTF-8 give a null
  * text; the body is still read to its end, so a broken connection counts as such. Null without
  * a readable body stream. `arriving` sees each decoded piece as it comes, until a byte is not
- * UTF-8, with whether the body is known to end with the network's piece it came in; the reading
- * waits for a promise it returns; what it throws or rejects with is
- * dropped, so it cannot change the reply.
+ * UTF-8, with whether the body is known to end with the network's piece it came in. The reading
+ * waits for a promise it returns; what it throws or rejects with is dropped, so it cannot change
+ * the reply.
  */
 export async function readUtf8AsItArrives(response: Response, arriving?: ArrivingText): Promise<ArrivedText | null> {
   const reader = response.body?.getReader();
@@ -41,6 +41,7 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
     const { done, value } = await next;
     if (done) break;
     next = reader.read();
+    if (!valid) continue;
     const endsHere = arriving !== undefined && (await settledAsDone(next));
     // A watcher may want only the start of the reply, and the network hands over megabytes at a
     // time: it gets a big piece's first bytes before the rest are decoded.
@@ -49,7 +50,6 @@ export async function readUtf8AsItArrives(response: Response, arriving?: Arrivin
         ? [value.subarray(0, WATCHED_PART_BYTES), value.subarray(WATCHED_PART_BYTES)]
         : [value];
     for (const part of parts) {
-      if (!valid) break;
       let piece: string;
       try {
         piece = decoder.decode(part, { stream: true });

@@ -94,10 +94,15 @@ export async function loadMessages(conversation: JsonObject, onNewest?: NewestMe
 interface OpeningLoad {
   load: Promise<JsonValue[]>;
   at: number;
+  newest: NewestHandOver;
+}
+
+/** A load's newest messages on their way to a screen that may not have taken the load yet. */
+interface NewestHandOver {
   /** The newest messages, once they are in. */
-  newest: JsonValue[] | null;
+  rows: JsonValue[] | null;
   /** Where they go once a screen has taken the load. */
-  onNewest: NewestMessages | null;
+  to: NewestMessages | null;
 }
 
 /** A chat's messages as asked for by the tap that opens the chat, until its screen takes them. */
@@ -110,13 +115,14 @@ const OPENING_LOAD_MS = 1000;
  * chat screen would; the screen takes that load with `loadMessagesOnOpen`.
  */
 export function startLoadingMessages(conversation: JsonObject): void {
-  const opening: OpeningLoad = { load: Promise.resolve([]), at: Date.now(), newest: null, onNewest: null };
-  opening.load = loadMessages(conversation, (rows) => {
-    opening.newest = rows;
-    return opening.onNewest?.(rows);
+  const newest: NewestHandOver = { rows: null, to: null };
+  const load = loadMessages(conversation, (rows) => {
+    newest.rows = rows;
+    return newest.to?.(rows);
   });
   // The screen that takes the load handles its failure; one never taken fails silently.
-  opening.load.catch(() => undefined);
+  load.catch(() => undefined);
+  const opening: OpeningLoad = { load, at: Date.now(), newest };
   openingLoads.set(conversation, opening);
   // One never taken does not keep its messages for as long as the record lives.
   setTimeout(() => {
@@ -133,8 +139,8 @@ export function loadMessagesOnOpen(conversation: JsonObject, onNewest?: NewestMe
   openingLoads.delete(conversation);
   if (opening === undefined || Date.now() - opening.at >= OPENING_LOAD_MS) return loadMessages(conversation, onNewest);
   if (onNewest !== undefined) {
-    if (opening.newest !== null) onNewest(opening.newest);
-    else opening.onNewest = onNewest;
+    if (opening.newest.rows !== null) onNewest(opening.newest.rows);
+    else opening.newest.to = onNewest;
   }
   return opening.load;
 }
