@@ -220,6 +220,9 @@ describe("sending", () => {
       await loaded();
       const list = screen.getByTestId("message-list");
       await fireEvent(list, "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
+      // The list finishes its first paint a frame after its first layout, and only then starts
+      // correcting its own offset: that frame passes before the user scrolls and sends, as on a phone.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
       await fireEvent.scroll(list, {
         nativeEvent: {
           contentOffset: { x: 0, y: 400 },
