@@ -165,6 +165,61 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
   expect(problems).toEqual([]);
 });
 
+test("the list's cells stay where they are in the document while it moves, however slowly, and fall in row order once it rests", async ({
+  page,
+}) => {
+  const count = 300;
+  const data = Array.from({ length: count }, (_, i) => ({
+    id: count - i,
+    type: "text",
+    body: `Row ${count - i}`,
+    created_at: "2024-03-05T09:05:00Z",
+  }));
+  await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ data }) })
+      : route.continue(),
+  );
+  await signIn(page);
+  await page.getByRole("button", { name: /Got it, thanks/ }).click();
+  await expect(bubbles(page).filter({ hasText: /^Row 300/ })).toBeVisible();
+  await expect(page.getByTestId("newest-messages")).toHaveCount(0);
+  await expectCellsInRowOrder(page);
+
+  // Thrown up a few screenfuls, the list reuses cells for the rows above; then it creeps on as a
+  // fling's tail does, a pixel a frame, changing rows far less often than every 100 ms.
+  const crept = await page.getByTestId("message-list").evaluate(async (scroller) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const parent = scroller.querySelector("[data-row]")!.parentElement!;
+    for (let i = 0; i < 10; i++) {
+      scroller.scrollTop -= 200;
+      await frame();
+    }
+    await frame();
+    // A cell put back into the document is one moved; cells the list adds are new ones.
+    const cells = new Set(parent.children);
+    let moves = 0;
+    const count = (records: MutationRecord[]) => {
+      for (const record of records) for (const node of record.addedNodes) if (cells.has(node as Element)) moves++;
+    };
+    const watcher = new MutationObserver(count);
+    watcher.observe(parent, { childList: true });
+    for (let i = 0; i < 45; i++) {
+      scroller.scrollTop -= 1;
+      await frame();
+    }
+    count(watcher.takeRecords());
+    watcher.disconnect();
+    const rows = Array.from(parent.querySelectorAll(":scope > [data-row]"), (cell) =>
+      Number(cell.getAttribute("data-row")),
+    );
+    return { moves, inOrder: rows.every((row, i) => i === 0 || rows[i - 1] < row) };
+  });
+  // Out of order all along, as the fast part left them, and untouched while the list crept.
+  expect(crept).toEqual({ moves: 0, inOrder: false });
+  await expectCellsInRowOrder(page);
+});
+
 test("the bubbles' plain boxes and texts are styled by the same resets as the views and texts around them", async ({
   page,
 }) => {

@@ -5,9 +5,11 @@ import { VIEW_CLASS } from "./plain.web";
 
 const ROW_ATTRIBUTE = "data-row";
 /**
- * How long the cells must stay still before they are put in order. While the list scrolls, its
- * cells are reused from one frame to the next; moving them in the document on every frame would
- * make the browser lay each moved cell out afresh, and nobody reads rows in mid-flight.
+ * How long the cells and the page's scrolling must stay still before the cells are put in order.
+ * While the list scrolls, its cells are reused from one frame to the next; moving them in the
+ * document makes the browser lay each moved cell out afresh, and nobody reads rows in mid-flight.
+ * The tail of a fling moves the list too slowly to change a cell's row every frame, but every
+ * frame it still has to draw: a sort there would cost one of them a moved cell's layout each.
  */
 const SETTLE_MS = 100;
 
@@ -48,8 +50,22 @@ function sortWhenSettled(): void {
   unsorted.clear();
 }
 
-/** Puts the cells under `parent` in order once no cell anywhere has changed rows for a while. */
+let watchingScrolls = false;
+
+/** A scroll anywhere in the page, seen on its way down: it counts as a change while cells wait. */
+function noteScroll(): void {
+  if (unsorted.size > 0) lastChange = performance.now();
+}
+
+/**
+ * Puts the cells under `parent` in order once no cell anywhere has changed rows, and nothing in
+ * the page has scrolled, for a while.
+ */
 function sortSoon(parent: Element): void {
+  if (!watchingScrolls) {
+    watchingScrolls = true;
+    document.addEventListener("scroll", noteScroll, { capture: true, passive: true });
+  }
   unsorted.add(parent);
   lastChange = performance.now();
   sortTimer ??= setTimeout(sortWhenSettled, SETTLE_MS);
