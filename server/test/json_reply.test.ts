@@ -52,9 +52,11 @@ for (const backend of backends()) {
   describe(`JSON replies: compression and slices (${backend.name})`, { skip: backend.skip }, () => {
     let svc: Service;
     let nocache: Service;
+    let smallRoom: Service;
     let ann: TestUser, bob: TestUser;
     let annT: string, bobT: string;
     let small: number, big: number;
+    const nocacheService = () => nocache;
     const auth = (token: string, extra: Record<string, string> = {}) => ({
       authorization: `Bearer ${token}`,
       ...extra,
@@ -64,6 +66,9 @@ for (const backend of backends()) {
       svc = await startService(backend);
       // The same database through a process that keeps nothing: every list is built and streamed.
       nocache = await startService(backend, { replyCacheBytes: 0 }, svc);
+      // And through one with room for a long list's first pages only: it begins to send the list
+      // as it is read, and then it is too long to keep.
+      smallRoom = await startService(backend, { replyCacheBytes: 1024 * 1024 }, svc);
       [ann, bob] = await Promise.all(["Ann", "Bob"].map((name) => svc.createUser({ name })));
       [annT, bobT] = await Promise.all([ann, bob].map((u) => svc.login(u)));
       // Groups take only the creator's contacts.
@@ -130,6 +135,7 @@ for (const backend of backends()) {
         .execute();
     });
     after(async () => {
+      await smallRoom?.close();
       await nocache?.close();
       await svc?.close();
     });
@@ -190,17 +196,36 @@ for (const backend of backends()) {
       const data = JSON.parse(expected.toString()).data;
       assert.ok(data.some((m: any) => m.reply_to !== null) && data.some((m: any) => m.reactions.length > 0));
 
-      for (const server of [nocache, svc, svc]) {
+      const name = (server: Service) => (server === svc ? "cache" : server === nocache ? "stream" : "small room");
+      for (const server of [nocache, svc, svc, smallRoom]) {
         for (const accept of [undefined, "gzip", "br"]) {
           const reply = await rawGet(server.url + path, auth(annT, accept ? { "accept-encoding": accept } : {}));
           assert.equal(reply.status, 200);
           assert.equal(reply.headers["content-encoding"], accept);
-          assert.ok(decode(reply).equals(expected), `${server === svc ? "cache" : "stream"} ${accept ?? "identity"}`);
+          assert.ok(decode(reply).equals(expected), `${name(server)} ${accept ?? "identity"}`);
           if (accept) assert.ok(reply.body.length < expected.length / 3, "compressed");
         }
       }
       const streamed = await rawGet(nocache.url + path, auth(annT));
       assert.equal(streamed.headers["transfer-encoding"], "chunked");
+    });
+
+    test("a long list not kept yet goes out in every encoding as it is read, the same bytes as once it is kept", async () => {
+      const path = `/api/v1/conversations/${big}/messages`;
+      await rawGet(svc.url + path, auth(annT)); // nothing is left unread for Ann
+      for (const accept of [undefined, "gzip", "br"]) {
+        // A send through the other process moves the list on without this one's copy following it.
+        const posted = await nocache.request("POST", path, { token: annT, body: { body: `a send for ${accept}` } });
+        assert.equal(posted.status, 201, posted.text);
+        const expected = await serializedList(big);
+        const headers = auth(annT, accept ? { "accept-encoding": accept } : {});
+        const built = await rawGet(svc.url + path, headers);
+        assert.equal(built.headers["transfer-encoding"], "chunked", `${accept}: sent as it was read`);
+        assert.ok(decode(built).equals(expected), `${accept ?? "identity"}`);
+        const kept = await rawGet(svc.url + path, headers);
+        assert.equal(Number(kept.headers["content-length"]), kept.body.length, `${accept}: then kept`);
+        assert.ok(kept.body.equals(built.body), `${accept}: the kept bytes are those sent`);
+      }
     });
 
     test("requests that miss a long list at once each get it whole in their encoding, whoever does not read, and its copies are kept", async () => {
@@ -235,35 +260,38 @@ for (const backend of backends()) {
       stalled.destroy();
     });
 
-    test("a client that does not read a long list holds back its building; other requests go on", async () => {
-      const path = `/api/v1/conversations/${big}/messages`;
-      const whole = (await rawGet(nocache.url + path, auth(annT))).body.length;
-      const served = new Set<net.Socket>();
-      const onConnection = (socket: net.Socket) => served.add(socket);
-      nocache.app.server.on("connection", onConnection);
-      const client = net.connect(Number(new URL(nocache.url).port), "127.0.0.1");
-      client.pause();
-      await new Promise((resolve) => client.once("connect", resolve));
-      client.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${annT}\r\n\r\n`);
-      const server = await (async () => {
-        for (;;) {
-          const found = [...served].find((s) => s.remotePort === client.localPort);
-          if (found) return found;
-          await new Promise((resolve) => setImmediate(resolve));
+    for (const which of ["kept by nobody", "too long for its room"] as const) {
+      test(`a client that does not read a long list holds back its building; other requests go on (${which})`, async () => {
+        const nocache = which === "kept by nobody" ? nocacheService() : smallRoom;
+        const path = `/api/v1/conversations/${big}/messages`;
+        const whole = (await rawGet(nocache.url + path, auth(annT))).body.length;
+        const served = new Set<net.Socket>();
+        const onConnection = (socket: net.Socket) => served.add(socket);
+        nocache.app.server.on("connection", onConnection);
+        const client = net.connect(Number(new URL(nocache.url).port), "127.0.0.1");
+        client.pause();
+        await new Promise((resolve) => client.once("connect", resolve));
+        client.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${annT}\r\n\r\n`);
+        const server = await (async () => {
+          for (;;) {
+            const found = [...served].find((s) => s.remotePort === client.localPort);
+            if (found) return found;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })();
+        // Everything the service handed to the socket: the kernel's buffers, libuv's queue and Node's.
+        let written = -1;
+        for (let still = 0; still < 10;) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          still = server.bytesWritten === written ? still + 1 : 0;
+          written = server.bytesWritten;
         }
-      })();
-      // Everything the service handed to the socket: the kernel's buffers, libuv's queue and Node's.
-      let written = -1;
-      for (let still = 0; still < 10;) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        still = server.bytesWritten === written ? still + 1 : 0;
-        written = server.bytesWritten;
-      }
-      const other = await nocache.request("GET", `/api/v1/conversations/${small}/messages`, { token: bobT });
-      assert.equal(other.status, 200);
-      assert.ok(written < whole / 2, `${written} of ${whole} bytes went out to a client that reads nothing`);
-      client.destroy();
-      nocache.app.server.off("connection", onConnection);
-    });
+        const other = await nocache.request("GET", `/api/v1/conversations/${small}/messages`, { token: bobT });
+        assert.equal(other.status, 200);
+        assert.ok(written < whole / 2, `${written} of ${whole} bytes went out to a client that reads nothing`);
+        client.destroy();
+        nocache.app.server.off("connection", onConnection);
+      });
+    }
   });
 }

@@ -1,8 +1,17 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Holding } from "./holding";
 import { chooseEncoding, type Encoding, type StoredEncoding } from "./encoding";
-import { GatheredList, sendJsonList, type KeepList } from "./json_list";
-import { encodedCopy, headIsAtHand, sendJsonBytes, sendJsonHead, type EncodedStore } from "./json_send";
+import { GatheredList } from "./gathered_list";
+import { sendJsonList, type KeepList } from "./json_list";
+import {
+  addVary,
+  encodedCopy,
+  headIsAtHand,
+  JSON_TYPE,
+  sendJsonBytes,
+  sendJsonHead,
+  type EncodedStore,
+} from "./json_send";
 import type { ReplyCache } from "./reply_cache";
 
 /** Every list reply is `{"data": [...]}`. */
@@ -65,9 +74,9 @@ async function sendWhole(
 /**
  * Sends the list kept in `cache` for `id` at `version`, with its compressed copies. Otherwise the
  * list is built once from `slices()` for every request that misses it meanwhile, and kept, with the
- * compressed copies those requests take made while it is built (see `GatheredList`); a list
- * too big to keep is sent from its own `slices()` as the client reads it, a few at a time per user
- * (`holding`). A HEAD gets the headers without anything being built or compressed for it.
+ * compressed copies those requests take made while it is built (see `GatheredList`); each of them
+ * sends a long list's bytes as they come. A list too big to keep is sent from its own `slices()` as
+ * the client reads it, a few at a time per user (`holding`). A HEAD gets the headers without anything being built or compressed for it.
  */
 export async function sendCachedList<V extends string | number>(
   request: FastifyRequest,
@@ -111,12 +120,22 @@ export async function sendCachedList<V extends string | number>(
         throw error;
       },
     );
+    // Requests that send the list as it comes learn of a failure from their stream.
+    kept.catch(() => {});
     build = { list, kept };
     builds.set(key, build);
   }
-  // The copy in this request's encoding is made while the list is gathered.
+  // The copy in this request's encoding is made while the list is gathered, and a long list goes
+  // out as it comes: its newest records reach the client while the rest is still being read.
   if (encoding !== "identity") void build.list.copy(encoding);
-  const whole = await build.kept;
+  const way = await build.list.follow(encoding);
+  if (way !== null && way !== "whole") {
+    reply.type(JSON_TYPE);
+    addVary(reply);
+    if (encoding !== "identity") reply.header("content-encoding", encoding);
+    return reply.send(way);
+  }
+  const whole = way === "whole" ? await build.kept : null;
   if (whole) return sendWhole(request, reply, whole, copiesIn(cache, id, version), encoding, build.list);
   holding.countLargeList(request, reply, request.userId);
   return sendJsonList(request, reply, { head: LIST_HEAD, tail: LIST_TAIL, slices: slices() }, null);

@@ -1,6 +1,6 @@
 import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { chooseEncoding, compressStream, type StoredEncoding } from "./encoding";
+import { chooseEncoding, compressStream } from "./encoding";
 import { addVary, JSON_TYPE, sendJsonBytes, type EncodedStore } from "./json_send";
 
 /**
@@ -30,7 +30,7 @@ const SCRATCH_MAX = 4 * 1024 * 1024;
  * writing each record into room that fits the worst case (three bytes per UTF-16 unit) and copying
  * out what was written.
  */
-function utf8Slice(lead: string, records: readonly string[]): Buffer {
+export function utf8Slice(lead: string, records: readonly string[]): Buffer {
   let most = 3 * lead.length + records.length;
   for (const record of records) most += 3 * record.length;
   let room = scratch;
@@ -233,181 +233,4 @@ export async function sendJsonList(
   if (out) pipeline(source, compressor, out, () => {});
   else pipeline(source, compressor, () => {});
   return reply.header("content-encoding", encoding).send(last);
-}
-
-/** A list that grows past this many bytes while it is gathered gets its compressed copies made alongside. */
-const COPY_ALONGSIDE_FROM = 64 * 1024;
-
-/** A compressed copy hands back its bytes in pieces of this size (see `compressStream`). */
-const COPY_OUTPUT_BYTES = 128 * 1024;
-
-/** A compressed copy of a list being gathered, made from its bytes as they come. */
-interface CopyAlongside {
-  stream: Transform | null;
-  /** Bytes not yet handed to the compressor, which takes one piece at a time. */
-  waiting: Buffer[];
-  writing: boolean;
-  /** Whether the list is whole: the compressor is ended once it has taken all of it. */
-  ending: boolean;
-  out: Buffer[];
-  bytes: number;
-  done: Promise<Buffer | null>;
-  finish: (copy: Buffer | null) => void;
-}
-
-/**
- * The whole of a JSON list as one buffer (`whole`), when `keep` has room to gather all of it; null
- * (having read only as far as that room) when it has not. The list is read at the pace of the
- * database alone, never of any client, so every request that waits for it gets it as soon as it is
- * whole. A compressed copy asked for with `copy` is made meanwhile on the thread pool (with the
- * window of a streamed reply, see `compressStream`), so that only the last few slices are left to
- * compress once the list is whole.
- */
-export class GatheredList {
-  readonly whole: Promise<Buffer | null>;
-  private readonly parts: Buffer[] = [];
-  private bytes = 0;
-  private ended = false;
-  private readonly copies = new Map<StoredEncoding, CopyAlongside>();
-
-  constructor(
-    private readonly list: JsonList,
-    private readonly keep: KeepList,
-  ) {
-    this.whole = this.gather();
-  }
-
-  /**
-   * A compressed copy of the whole list in `encoding`, made as it is gathered; null when there is
-   * none (the list stayed small, was not gathered whole, or the copy failed or found no room): the
-   * whole is then compressed as any reply is.
-   */
-  copy(encoding: StoredEncoding): Promise<Buffer | null> {
-    let copy = this.copies.get(encoding);
-    if (copy) return copy.done;
-    if (this.ended) return Promise.resolve(null);
-    let finish!: (bytes: Buffer | null) => void;
-    const done = new Promise<Buffer | null>((resolve) => (finish = resolve));
-    copy = { stream: null, waiting: [], writing: false, ending: false, out: [], bytes: 0, done, finish };
-    this.copies.set(encoding, copy);
-    if (this.bytes >= COPY_ALONGSIDE_FROM) this.start(copy, encoding);
-    return done;
-  }
-
-  /** The copies asked for so far, by encoding. */
-  asked(): [StoredEncoding, Promise<Buffer | null>][] {
-    return [...this.copies].map(([encoding, copy]) => [encoding, copy.done]);
-  }
-
-  private start(copy: CopyAlongside, encoding: StoredEncoding): void {
-    const stream = compressStream(encoding, COPY_OUTPUT_BYTES);
-    copy.stream = stream;
-    stream.on("data", (chunk: Buffer) => {
-      if (!copy.stream) return;
-      if (!this.keep.reserve(chunk.length)) return this.drop(copy);
-      copy.out.push(chunk);
-      copy.bytes += chunk.length;
-    });
-    stream.on("end", () => {
-      if (!copy.stream) return;
-      copy.stream = null;
-      copy.finish(Buffer.concat(copy.out, copy.bytes));
-      this.unclaim(copy);
-    });
-    stream.on("error", () => this.drop(copy));
-    copy.waiting = [...this.parts];
-    this.pump(copy);
-  }
-
-  /**
-   * Hands a copy's compressor what is waiting, as one piece, once it has done with the last: it hands
-   * each piece back only when the event loop turns, and the list comes a slice per turn, so pieces
-   * given one by one would queue up behind it and be left to compress after the list is whole.
-   */
-  private pump(copy: CopyAlongside): void {
-    const stream = copy.stream;
-    if (!stream || copy.writing) return;
-    if (copy.waiting.length > 0) {
-      const piece = copy.waiting.length === 1 ? copy.waiting[0] : Buffer.concat(copy.waiting);
-      copy.waiting = [];
-      copy.writing = true;
-      stream.write(piece, (error) => {
-        copy.writing = false;
-        if (!error) this.pump(copy);
-      });
-    } else if (copy.ending) {
-      copy.ending = false;
-      stream.end();
-    }
-  }
-
-  /** Ends a copy without a result; its room is given back. */
-  private drop(copy: CopyAlongside): void {
-    copy.stream?.destroy();
-    copy.stream = null;
-    copy.waiting = [];
-    copy.finish(null);
-    this.unclaim(copy);
-  }
-
-  private unclaim(copy: CopyAlongside): void {
-    this.keep.release(copy.bytes);
-    copy.out = [];
-    copy.bytes = 0;
-  }
-
-  private compressing(): boolean {
-    for (const copy of this.copies.values()) if (copy.stream) return true;
-    return false;
-  }
-
-  private add(lead: string, records: readonly string[] = []): boolean {
-    const chunk = utf8Slice(lead, records);
-    if (!this.keep.reserve(chunk.length)) return false;
-    this.parts.push(chunk);
-    this.bytes += chunk.length;
-    for (const [encoding, copy] of this.copies) {
-      if (copy.stream) {
-        copy.waiting.push(chunk);
-        this.pump(copy);
-      } else if (this.bytes >= COPY_ALONGSIDE_FROM) this.start(copy, encoding);
-    }
-    return true;
-  }
-
-  private async gather(): Promise<Buffer | null> {
-    let whole: Buffer | null = null;
-    try {
-      if (!this.add(this.list.head)) return null;
-      for (let first = true; ;) {
-        const next = await this.list.slices.next();
-        if (next.done) break;
-        if (next.value.length === 0) continue;
-        if (!this.add(first ? "" : ",", next.value)) {
-          await this.list.slices.return?.(undefined);
-          return null;
-        }
-        first = false;
-        // A database that answers at once (SQLite) would gather the whole list without the event loop
-        // turning once, and a compressor hands back each piece it has done, and takes the next,
-        // only when it turns.
-        if (this.compressing()) await new Promise(setImmediate);
-      }
-      if (!this.add(this.list.tail)) return null;
-      whole = Buffer.concat(this.parts, this.bytes);
-      return whole;
-    } finally {
-      this.ended = true;
-      this.parts.length = 0;
-      this.keep.release(this.bytes);
-      this.bytes = 0;
-      // A copy of a list that stayed small was never started: that list is compressed whole.
-      for (const copy of this.copies.values()) {
-        if (whole && copy.stream) {
-          copy.ending = true;
-          this.pump(copy);
-        } else this.drop(copy);
-      }
-    }
-  }
 }
