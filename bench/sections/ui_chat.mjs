@@ -73,6 +73,7 @@ async function measure(browser, subject, url, chat, token, settings) {
     // Long-task entries come once a task has ended; one that ended the opening is in by now.
     await page.waitForTimeout(100);
     const long = await page.evaluate(([from, to]) => window.__bench.longTasksIn(from, to), [tappedAt, visibleAt]);
+    const opening = await page.evaluate((from) => window.__bench.lastRequest("/messages", from), tappedAt);
 
     await page.waitForTimeout(settings.settleMs);
     const nodes = await page.evaluate(() => window.__bench.nodes());
@@ -126,6 +127,11 @@ async function measure(browser, subject, url, chat, token, settings) {
       open: openMs,
       longTasks: long.count,
       blocking: long.blockingMs,
+      longTaskTimes: long.tasks,
+      openReply: opening && {
+        firstByte: opening.responseStart - tappedAt,
+        lastByte: opening.responseEnd - tappedAt,
+      },
       nodes,
       heap,
       frameMedian: frames.median,
@@ -293,6 +299,18 @@ export async function run({ short }) {
       }
       if (chat === world.seeded[world.seeded.length - 1])
         notes.push(...verdicts(results, reps).map((v) => `${chat.count} messages: ${v}`));
+      const withLongTasks = (results.app?.longTaskTimes ?? [])
+        .map((tasks, rep) => ({ tasks, rep, open: results.app.open[rep], reply: results.app.openReply[rep] }))
+        .filter(({ tasks }) => tasks.length > 0);
+      if (withLongTasks.length > 0) {
+        const told = withLongTasks.map(
+          ({ tasks, rep, open, reply }) =>
+            `repetition ${rep + 1} (${open.toFixed(0)} ms${reply ? `, the reply's first byte at +${reply.firstByte.toFixed(0)} and last at +${reply.lastByte.toFixed(0)}` : ""}): ${tasks.map((t) => `${t.ms.toFixed(0)} ms from +${t.at.toFixed(0)}`).join(", ")}`,
+        );
+        notes.push(
+          `${chat.count} messages: the app's long tasks between the tap and the newest message, ${told.join("; ")}`,
+        );
+      }
     }
   } finally {
     await close();

@@ -60,10 +60,17 @@ function installProbes() {
   } catch {
     // A browser without long-task entries reports none.
   }
-  /** The long tasks that began in [from, to), and their blocking time (each one's time over 50 ms). */
+  /**
+   * The long tasks that began in [from, to), their blocking time (each one's time over 50 ms), and
+   * each one's start after `from` and length.
+   */
   bench.longTasksIn = (from, to) => {
     const tasks = bench.longTasks.filter((t) => t.start >= from && t.start < to);
-    return { count: tasks.length, blockingMs: tasks.reduce((sum, t) => sum + t.duration - 50, 0) };
+    return {
+      count: tasks.length,
+      blockingMs: tasks.reduce((sum, t) => sum + t.duration - 50, 0),
+      tasks: tasks.map((t) => ({ at: t.start - from, ms: t.duration })),
+    };
   };
 
   // The splash screen marks its hand-over to the login screen (a user-timing mark).
