@@ -26,6 +26,20 @@ async function gapAboveInput(page: Page, text: string): Promise<number> {
   return input.y - (bubble.y + bubble.height);
 }
 
+/**
+ * Signs in and opens a chat whose messages are `data`, as the service would send them (newest
+ * first). Any chat will do; the other test sends into the one with Maria.
+ */
+async function openChatOf(page: Page, data: object[]): Promise<void> {
+  await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ data }) })
+      : route.continue(),
+  );
+  await signIn(page);
+  await page.getByRole("button", { name: /Got it, thanks/ }).click();
+}
+
 function collectProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
@@ -114,14 +128,7 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
       reactions: n % 7 === 0 ? [{ emoji: "👍" }] : [],
     };
   });
-  await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
-    route.request().method() === "GET"
-      ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ data }) })
-      : route.continue(),
-  );
-  await signIn(page);
-  // Any chat will do; the other test sends into the one with Maria.
-  await page.getByRole("button", { name: /Got it, thanks/ }).click();
+  await openChatOf(page, data);
 
   const last = bubbles(page).filter({ hasText: /^Message 10000/ });
   await expect(last).toBeVisible();
@@ -175,13 +182,7 @@ test("the list's cells stay where they are in the document while it moves, howev
     body: `Row ${count - i}`,
     created_at: "2024-03-05T09:05:00Z",
   }));
-  await page.route(/\/api\/v1\/conversations\/\d+\/messages$/, (route) =>
-    route.request().method() === "GET"
-      ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ data }) })
-      : route.continue(),
-  );
-  await signIn(page);
-  await page.getByRole("button", { name: /Got it, thanks/ }).click();
+  await openChatOf(page, data);
   await expect(bubbles(page).filter({ hasText: /^Row 300/ })).toBeVisible();
   await expect(page.getByTestId("newest-messages")).toHaveCount(0);
   await expectCellsInRowOrder(page);
