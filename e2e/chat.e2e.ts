@@ -3,6 +3,11 @@ import { expect, test, type Page } from "@playwright/test";
 import { signIn } from "./fixtures";
 
 const bubbles = (page: Page) => page.getByTestId("message-bubble");
+/**
+ * The bubbles of the list itself: while it takes over from the newest messages shown ahead of it,
+ * both hold the newest bubbles.
+ */
+const listBubbles = (page: Page) => page.getByTestId("message-list").getByTestId("message-bubble");
 
 /** The rows' numbers of the mounted cells, in document order. */
 const rowsInDocumentOrder = (page: Page) =>
@@ -130,7 +135,7 @@ test("a chat of 10,000 messages opens at its newest, keeps a few screenfuls moun
   });
   await openChatOf(page, data);
 
-  const last = bubbles(page).filter({ hasText: /^Message 10000/ });
+  const last = listBubbles(page).filter({ hasText: /^Message 10000/ });
   await expect(last).toBeVisible();
   // The newest messages shown while the list was still coming in give way to the list itself.
   await expect(page.getByTestId("newest-messages")).toHaveCount(0);
@@ -183,7 +188,7 @@ test("the list's cells stay where they are in the document while it moves, howev
     created_at: "2024-03-05T09:05:00Z",
   }));
   await openChatOf(page, data);
-  await expect(bubbles(page).filter({ hasText: /^Row 300/ })).toBeVisible();
+  await expect(listBubbles(page).filter({ hasText: /^Row 300/ })).toBeVisible();
   await expect(page.getByTestId("newest-messages")).toHaveCount(0);
   await expectCellsInRowOrder(page);
 
