@@ -50,6 +50,16 @@ function room(budget: number) {
   return { keep, kept, claimed: () => claimed };
 }
 
+/** A list gathered from `slices`, each let through by the test (`source`), with room for `budget` bytes. */
+function gathering(slices: string[][], budget: number, [head, tail] = ["[", "]"]) {
+  const source = gatedSlices(slices);
+  const space = room(budget);
+  const list = new GatheredList({ head, tail, slices: source.iterator }, space.keep);
+  return { source, list, ...space };
+}
+
+const DATA = ['{"data":[', "]}"] as [string, string];
+
 /** Records of about a kilobyte each, `count` of them per slice. */
 const slicesOf = (slices: number, count: number) =>
   Array.from({ length: slices }, (_, s) =>
@@ -88,9 +98,7 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
   for (const encoding of ["identity", "br", "gzip"] as const) {
     test(`${encoding}: the first records go out before the rest is read, and what is kept is what went out`, async () => {
       const slices = slicesOf(4, 100);
-      const source = gatedSlices(slices);
-      const { keep, kept, claimed } = room(64 * 1024 * 1024);
-      const list = new GatheredList({ head: '{"data":[', tail: "]}", slices: source.iterator }, keep);
+      const { source, list, kept, claimed } = gathering(slices, 64 * 1024 * 1024, DATA);
       const copy = encoding === "identity" ? null : list.copy(encoding);
       const followed = list.follow(encoding);
       source.open(0);
@@ -118,8 +126,7 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
 
   test("a list whole before it is long enough to stream goes out whole", async () => {
     const slices = [["1", "2"], ["3"]];
-    const source = gatedSlices(slices);
-    const list = new GatheredList({ head: "[", tail: "]", slices: source.iterator }, room(1 << 20).keep);
+    const { source, list } = gathering(slices, 1 << 20);
     void list.copy("br");
     const ways = [list.follow("identity"), list.follow("br")];
     source.openAll();
@@ -131,9 +138,7 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
   for (const encoding of ["identity", "br"] as const) {
     test(`${encoding}: a list that outgrows its room once it is going out reaches its followers whole, read only as fast as they take it`, async () => {
       const slices = slicesOf(12, 100);
-      const source = gatedSlices(slices);
-      const { keep, claimed } = room(300 * 1024);
-      const list = new GatheredList({ head: '{"data":[', tail: "]}", slices: source.iterator }, keep);
+      const { source, list, claimed } = gathering(slices, 300 * 1024, DATA);
       if (encoding !== "identity") void list.copy(encoding);
       const followed = list.follow(encoding);
       // A second request that never reads what it is sent.
@@ -158,8 +163,7 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
 
   test("a list that is no longer kept stops being read once every request sending it has gone", async () => {
     const slices = slicesOf(12, 100);
-    const source = gatedSlices(slices);
-    const list = new GatheredList({ head: "[", tail: "]", slices: source.iterator }, room(300 * 1024).keep);
+    const { source, list } = gathering(slices, 300 * 1024);
     const followed = list.follow("identity");
     source.open(0);
     const way = await followed;
@@ -173,9 +177,8 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
   });
 
   test("a list that outgrows its room before anything went out is left to each request to build", async () => {
-    const source = gatedSlices(slicesOf(4, 100));
     // The first slice alone is more than the room.
-    const list = new GatheredList({ head: "[", tail: "]", slices: source.iterator }, room(50 * 1024).keep);
+    const { source, list } = gathering(slicesOf(4, 100), 50 * 1024);
     void list.copy("br");
     const followed = [list.follow("identity"), list.follow("br")];
     source.openAll();
@@ -186,8 +189,7 @@ describe("a list followed while it is gathered", { timeout: 20_000 }, () => {
 
   test("a request that goes away while the list is gathered leaves it to be kept whole", async () => {
     const slices = slicesOf(4, 100);
-    const source = gatedSlices(slices);
-    const list = new GatheredList({ head: "[", tail: "]", slices: source.iterator }, room(1 << 26).keep);
+    const { source, list } = gathering(slices, 1 << 26);
     const followed = list.follow("identity");
     source.open(0);
     const way = await followed;

@@ -56,7 +56,6 @@ for (const backend of backends()) {
     let ann: TestUser, bob: TestUser;
     let annT: string, bobT: string;
     let small: number, big: number;
-    const nocacheService = () => nocache;
     const auth = (token: string, extra: Record<string, string> = {}) => ({
       authorization: `Bearer ${token}`,
       ...extra,
@@ -262,13 +261,13 @@ for (const backend of backends()) {
 
     for (const which of ["kept by nobody", "too long for its room"] as const) {
       test(`a client that does not read a long list holds back its building; other requests go on (${which})`, async () => {
-        const nocache = which === "kept by nobody" ? nocacheService() : smallRoom;
+        const service = which === "kept by nobody" ? nocache : smallRoom;
         const path = `/api/v1/conversations/${big}/messages`;
-        const whole = (await rawGet(nocache.url + path, auth(annT))).body.length;
+        const whole = (await rawGet(service.url + path, auth(annT))).body.length;
         const served = new Set<net.Socket>();
         const onConnection = (socket: net.Socket) => served.add(socket);
-        nocache.app.server.on("connection", onConnection);
-        const client = net.connect(Number(new URL(nocache.url).port), "127.0.0.1");
+        service.app.server.on("connection", onConnection);
+        const client = net.connect(Number(new URL(service.url).port), "127.0.0.1");
         client.pause();
         await new Promise((resolve) => client.once("connect", resolve));
         client.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${annT}\r\n\r\n`);
@@ -286,11 +285,11 @@ for (const backend of backends()) {
           still = server.bytesWritten === written ? still + 1 : 0;
           written = server.bytesWritten;
         }
-        const other = await nocache.request("GET", `/api/v1/conversations/${small}/messages`, { token: bobT });
+        const other = await service.request("GET", `/api/v1/conversations/${small}/messages`, { token: bobT });
         assert.equal(other.status, 200);
         assert.ok(written < whole / 2, `${written} of ${whole} bytes went out to a client that reads nothing`);
         client.destroy();
-        nocache.app.server.off("connection", onConnection);
+        service.app.server.off("connection", onConnection);
       });
     }
   });

@@ -2,16 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Holding } from "./holding";
 import { chooseEncoding, type Encoding, type StoredEncoding } from "./encoding";
 import { GatheredList } from "./gathered_list";
-import { sendJsonList, type KeepList } from "./json_list";
-import {
-  addVary,
-  encodedCopy,
-  headIsAtHand,
-  JSON_TYPE,
-  sendJsonBytes,
-  sendJsonHead,
-  type EncodedStore,
-} from "./json_send";
+import { sendJsonList, sendJsonStream, type KeepList } from "./json_list";
+import { encodedCopy, headIsAtHand, sendJsonBytes, sendJsonHead, type EncodedStore } from "./json_send";
 import type { ReplyCache } from "./reply_cache";
 
 /** Every list reply is `{"data": [...]}`. */
@@ -76,7 +68,8 @@ async function sendWhole(
  * list is built once from `slices()` for every request that misses it meanwhile, and kept, with the
  * compressed copies those requests take made while it is built (see `GatheredList`); each of them
  * sends a long list's bytes as they come. A list too big to keep is sent from its own `slices()` as
- * the client reads it, a few at a time per user (`holding`). A HEAD gets the headers without anything being built or compressed for it.
+ * the client reads it, a few at a time per user (`holding`). A HEAD gets the headers without
+ * anything being built or compressed for it.
  */
 export async function sendCachedList<V extends string | number>(
   request: FastifyRequest,
@@ -129,12 +122,7 @@ export async function sendCachedList<V extends string | number>(
   // out as it comes: its newest records reach the client while the rest is still being read.
   if (encoding !== "identity") void build.list.copy(encoding);
   const way = await build.list.follow(encoding);
-  if (way !== null && way !== "whole") {
-    reply.type(JSON_TYPE);
-    addVary(reply);
-    if (encoding !== "identity") reply.header("content-encoding", encoding);
-    return reply.send(way);
-  }
+  if (way !== null && way !== "whole") return sendJsonStream(reply, way, encoding);
   const whole = way === "whole" ? await build.kept : null;
   if (whole) return sendWhole(request, reply, whole, copiesIn(cache, id, version), encoding, build.list);
   holding.countLargeList(request, reply, request.userId);

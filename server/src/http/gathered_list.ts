@@ -181,7 +181,7 @@ export class GatheredList {
       if (!copy.stream) return;
       if (!copy.pieces.passing) {
         if (this.keep.reserve(chunk.length)) copy.claimed += chunk.length;
-        else if (copy.pieces.followed) this.unclaimCopy(copy, true);
+        else if (copy.pieces.followed) this.passCopy(copy);
         else return this.drop(copy);
       }
       copy.pieces.add(chunk);
@@ -197,7 +197,7 @@ export class GatheredList {
         const whole = Buffer.concat(copy.pieces.parts(), copy.pieces.bytes);
         copy.pieces.end(whole);
         copy.finish(whole);
-        this.unclaimCopy(copy, false);
+        this.releaseCopy(copy);
       }
       this.offer();
       this.poke();
@@ -245,16 +245,21 @@ export class GatheredList {
     copy.stream = null;
     copy.waiting = [];
     copy.finish(null);
-    this.unclaimCopy(copy, false);
+    this.releaseCopy(copy);
     this.offer();
     this.poke();
   }
 
-  /** Gives a copy's room back; `passing`: its output goes on to its followers only, not kept. */
-  private unclaimCopy(copy: CopyAlongside, passing: boolean): void {
+  /** Gives a copy's room back. */
+  private releaseCopy(copy: CopyAlongside): void {
     this.keep.release(copy.claimed);
     copy.claimed = 0;
-    if (passing) copy.pieces.pass();
+  }
+
+  /** From now on a copy's output goes on to the requests sending it only, not kept. */
+  private passCopy(copy: CopyAlongside): void {
+    this.releaseCopy(copy);
+    copy.pieces.pass();
   }
 
   private compressing(): boolean {
@@ -280,7 +285,7 @@ export class GatheredList {
     this.plain.pass();
     this.answerProspects(null);
     for (const copy of [...this.copies.values()]) {
-      if (copy.pieces.followed) this.unclaimCopy(copy, true);
+      if (copy.pieces.followed) this.passCopy(copy);
       else this.drop(copy);
     }
   }

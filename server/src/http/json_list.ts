@@ -1,6 +1,6 @@
 import { Readable, Transform, pipeline, type TransformCallback } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { chooseEncoding, compressStream } from "./encoding";
+import { chooseEncoding, compressStream, type Encoding } from "./encoding";
 import { addVary, JSON_TYPE, sendJsonBytes, type EncodedStore } from "./json_send";
 
 /**
@@ -173,6 +173,14 @@ export interface KeepList {
   store(body: Buffer): EncodedStore | null;
 }
 
+/** Sends the bytes of a JSON reply as `stream` hands them over, in `encoding`. */
+export function sendJsonStream(reply: FastifyReply, stream: Readable, encoding: Encoding): FastifyReply {
+  reply.type(JSON_TYPE);
+  addVary(reply);
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  return reply.send(stream);
+}
+
 /**
  * Sends a JSON list. One that fits in a slice is sent whole (and compressed) like any reply; a longer
  * one is streamed with backpressure, through a compressor when the client accepts one. When the whole
@@ -199,8 +207,6 @@ export async function sendJsonList(
     }
   }
 
-  reply.type(JSON_TYPE);
-  addVary(reply);
   const encoding = chooseEncoding(request.headers["accept-encoding"]);
   let stored: EncodedStore | null = null;
   let encodedWhole: Buffer | null = null;
@@ -220,7 +226,7 @@ export async function sendJsonList(
       : null,
   );
   records.length = 0;
-  if (encoding === "identity") return reply.send(source);
+  if (encoding === "identity") return sendJsonStream(reply, source, encoding);
   const compressor = compressStream(encoding);
   const out = keep
     ? new Tap(keep, (whole) => {
@@ -232,5 +238,5 @@ export async function sendJsonList(
   // Errors end the response (the status is sent already); pipeline tears down every stage.
   if (out) pipeline(source, compressor, out, () => {});
   else pipeline(source, compressor, () => {});
-  return reply.header("content-encoding", encoding).send(last);
+  return sendJsonStream(reply, last, encoding);
 }
