@@ -14,7 +14,7 @@ function bodyOf(n: number): string {
 }
 
 /** A group of the test user with `count` messages, sent through the service as the app sends them. */
-async function seedChat(request: APIRequestContext, count: number): Promise<string> {
+async function seedChat(request: APIRequestContext, count: number, body = bodyOf): Promise<string> {
   const login = await (
     await request.post("/api/v1/auth/login", { data: { phone: PHONE, password: DEMO_PASSWORD } })
   ).json();
@@ -30,7 +30,7 @@ async function seedChat(request: APIRequestContext, count: number): Promise<stri
   for (let n = 1; n <= count; n++) {
     const sent = await request.post(`/api/v1/conversations/${group.id}/messages`, {
       headers,
-      data: { body: bodyOf(n) },
+      data: { body: body(n) },
     });
     expect(sent.status()).toBe(201);
   }
@@ -42,7 +42,13 @@ const list = (page: Page) => page.getByTestId("message-list");
 /** A bubble's box on screen: left, top, width, height. */
 type Box = [number, number, number, number];
 /** One frame of an opening: the bubbles in sight ahead of the list and in it, by their text. */
-type Frame = { newest: Record<string, Box> | null; list: Record<string, Box> | null; spinner: boolean };
+type Frame = {
+  newest: Record<string, Box> | null;
+  /** Whether the newest messages reach the top of their box, as a screenful of the list would. */
+  newestFull: boolean;
+  list: Record<string, Box> | null;
+  spinner: boolean;
+};
 type FrameProbe = { __frames: Frame[]; __done?: boolean };
 
 /**
@@ -125,7 +131,8 @@ test.describe("the chat's list", () => {
     page,
     request,
   }) => {
-    const name = await seedChat(request, 300);
+    // The newest are mostly one line each, so that the screen needs all the rows shown ahead to fill.
+    const name = await seedChat(request, 300, (n) => (n > 280 && n !== 294 ? `Message ${n}` : bodyOf(n)));
     await signIn(page, PHONE);
     // A phone's slow network: the reply comes in piece by piece over a second or so. One that is
     // whole at once goes straight into the list.
@@ -159,8 +166,11 @@ test.describe("the chat's list", () => {
         const list = document.querySelector("[data-testid=message-list]");
         // Drawn unseen means inside a box of opacity 0.
         const seen = list !== null && list.checkVisibility({ opacityProperty: true });
+        const standIn = document.querySelector("[data-testid=newest-messages]");
+        const top = standIn?.querySelector("[data-testid=message-bubble]")?.getBoundingClientRect().top;
         const now: Frame = {
-          newest: boxes(document.querySelector("[data-testid=newest-messages]")),
+          newest: boxes(standIn),
+          newestFull: standIn !== null && top !== undefined && top <= standIn.getBoundingClientRect().top,
           list: seen ? boxes(list) : null,
           spinner: document.querySelector("[aria-label='Loading messages']") !== null,
         };
@@ -182,6 +192,11 @@ test.describe("the chat's list", () => {
     const newest = frames[first].newest!;
     const newestText = Object.keys(newest).find((text) => text.includes("Message 300"));
     expect(newestText, Object.keys(newest).join(" | ")).toBeDefined();
+    // The rows above the bottom ones follow within a frame or two, filling the screen.
+    expect(
+      frames.slice(first, first + 3).some((f) => f.newestFull),
+      "the newest messages did not fill the screen",
+    ).toBe(true);
 
     // From then on no message once in sight leaves it, and every message stands still from the
     // frame it first shows in, first where it stood ahead of the list, then in the list.

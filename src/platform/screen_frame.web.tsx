@@ -47,11 +47,16 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const root = frame.current as unknown as HTMLElement | null;
     if (!focused || root === null) return;
-    // A control inside that took focus as it was drawn (a field's own autofocus) keeps it.
-    if (root.contains(document.activeElement)) return;
-    const last = lastFocused.current;
-    const target = last?.isConnected && tabStops(root).includes(last) ? last : focusTarget(root);
-    target?.focus({ preventScroll: true });
+    // In the frame's own rendering, not in the task that drew the screen: finding what can take
+    // focus lays the screen out, and the frame would have to lay it out anyway.
+    const frameId = requestAnimationFrame(() => {
+      // A control inside that took focus as it was drawn (a field's own autofocus) keeps it.
+      if (root.contains(document.activeElement)) return;
+      const last = lastFocused.current;
+      const target = last?.isConnected && tabStops(root).includes(last) ? last : focusTarget(root);
+      target?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frameId);
   }, [focused]);
 
   return (

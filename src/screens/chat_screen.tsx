@@ -7,6 +7,7 @@ import { useChatScreenState } from "./chat_screen_state";
 import type { ScreenProps } from "./routes";
 import { useBrowserBack } from "../platform/browser_history";
 import { focusRingProps } from "../platform/focus_ring";
+import { afterNextPaint } from "../platform/next_paint";
 import { keepsFieldFocusProps } from "../platform/pointer_focus";
 import { chatSubtitle, isPrivateChat } from "../services/conversation_format";
 import type { JsonValue } from "../services/json";
@@ -29,6 +30,9 @@ import { PatternBackground } from "../widgets/pattern_background";
  * larger browser default draws twice as many rows that nobody sees yet, each several elements.
  */
 const DRAW_DISTANCE = 250;
+
+/** How many of the newest messages the first frame draws, from the bottom; the rest come a frame later. */
+const NEWEST_FIRST_PAINTED = 8;
 
 /** How strongly the dark pattern shows over the chat's grey. */
 const PATTERN_OPACITY = 0.03;
@@ -69,6 +73,10 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
   const patternUri = chatPatternAddress();
+  // The attach sheet is drawn from its first opening on (it stays for its closing slide): until
+  // then the screen's first drawing has no sheet to set up.
+  const [attachDrawn, setAttachDrawn] = useState(false);
+  if (state.attachMenuOpen && !attachDrawn) setAttachDrawn(true);
 
   const title = (
     <Pressable
@@ -170,12 +178,14 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
-      <AttachMenu
-        visible={state.attachMenuOpen}
-        onClose={state.closeAttachMenu}
-        bottomInset={insets.bottom}
-        sideInset={inset}
-      />
+      {attachDrawn ? (
+        <AttachMenu
+          visible={state.attachMenuOpen}
+          onClose={state.closeAttachMenu}
+          bottomInset={insets.bottom}
+          sideInset={inset}
+        />
+      ) : null}
     </View>
   );
 }
@@ -195,6 +205,10 @@ function NewestMessages({
   onDrawn: () => void;
 }) {
   useLayoutEffect(onDrawn, [onDrawn]);
+  // The bottom rows first, the ones above them a frame later: each frame then lays out only part.
+  const [allShown, setAllShown] = useState(false);
+  useLayoutEffect(() => afterNextPaint(() => setAllShown(true)), []);
+  const first = allShown ? 0 : Math.max(0, rows.length - NEWEST_FIRST_PAINTED);
   return (
     <View
       style={[styles.newest, { paddingHorizontal: sideInset }]}
@@ -202,8 +216,8 @@ function NewestMessages({
       accessibilityLabel="Messages"
       testID="newest-messages"
     >
-      {rows.map((row, index) => (
-        <View key={rowKey(row, index)}>
+      {rows.slice(first).map((row, index) => (
+        <View key={rowKey(row, first + index)}>
           <MessageBubble message={row} />
         </View>
       ))}
