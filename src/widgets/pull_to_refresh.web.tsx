@@ -31,8 +31,8 @@ const SHED_AFTER_MS = 300;
 
 /**
  * Follows the screen that holds the list. The browser's stack hides a covered screen outright,
- * which also sets its scroll position back to the top. `onLeft` runs as soon as another screen
- * starts to cover it, `onCovered` once the screen has stayed covered a moment, `onShown` each
+ * which also sets its scroll position back to the top. `onLeft` runs in the first frame after
+ * another screen starts to cover it, `onCovered` once the screen has stayed covered a moment, `onShown` each
  * time it shows again.
  */
 function useScreenCover(onLeft: () => void, onCovered: () => void, onShown: () => void): void {
@@ -44,17 +44,22 @@ function useScreenCover(onLeft: () => void, onCovered: () => void, onShown: () =
   useEffect(() => {
     if (navigation === undefined) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
     const offBlur = navigation.addListener("blur", () => {
       clearTimeout(timer);
-      handlers.current.onLeft();
+      // In the next frame's rendering: `onLeft` reads the list's element, which needs the page laid
+      // out, and in the task that draws the covering screen it would lay that out ahead of its frame.
+      frame = requestAnimationFrame(() => handlers.current.onLeft());
       timer = setTimeout(() => handlers.current.onCovered(), SHED_AFTER_MS);
     });
     const offFocus = navigation.addListener("focus", () => {
       clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       handlers.current.onShown();
     });
     return () => {
       clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       offBlur();
       offFocus();
     };
