@@ -1,5 +1,6 @@
 // A long chat in Chromium: the app's ChatScreen against three peers rendering the same messages
 // from the same service in the same browser: inverted FlatList, FlashList and gifted-chat.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -29,6 +30,17 @@ const SUBJECTS = [
 ];
 
 const MiB = 1024 * 1024;
+
+/**
+ * The installed font that draws 👍, if any. Without one, Chromium asks the system for a fallback
+ * font for the emoji of every new run of text it shapes, finds none and remembers nothing, which
+ * makes laying out rows with emoji slow on such a machine; a phone always has one.
+ */
+function emojiFont() {
+  const found = spawnSync("fc-list", [":charset=1f44d", "family"], { encoding: "utf8" });
+  if (found.status !== 0) return "unknown (no fc-list)";
+  return found.stdout.trim().split("\n")[0] || "none installed";
+}
 
 /**
  * A peer's chat opened by its address alone: from navigation start (the page's clock) to the
@@ -246,7 +258,7 @@ export async function run({ short }) {
 
   const rows = [];
   const notes = [
-    `Chromium ${version}, headless, 390×844; each repetition in a fresh browser context, subjects interleaved.`,
+    `Chromium ${version}, headless, 390×844; each repetition in a fresh browser context, subjects interleaved. Emoji font: ${emojiFont()} (the chats' messages, stickers and reactions hold emoji; with no such font every new row with one waits on the system's font fallback, in the app and the peers alike).`,
     'Time to last message: from the tap that opens the chat (the app: its conversation row after signing in; a peer: an "Open chat" button) to the frame in which the newest message stands shown just above the input; it includes fetching the whole list from the service. FlashList is also timed from navigation: its page opened with the chat named in the address, from navigation start to the newest message shown, page load and fetch included; the app\'s opening is held against that.',
     "Long tasks: the page's long-task entries (over 50 ms of main thread) that began between the tap and the newest message shown, unthrottled.",
     `Flick: at ${FLICK.cpu}× CPU (DevTools throttling), the list thrown from its newest end towards the oldest at ${FLICK.v0.toLocaleString("en")} px/s, slowing as a thrown list does (time constant ${FLICK.tauMs} ms), one step per frame for ${FLICK.durationMs / 1000} s; frame times as for the scroll.`,

@@ -5,6 +5,7 @@ import { ActivityIndicator, FAB } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { ScreenProps } from "./routes";
+import { afterInput } from "../platform/after_input";
 import { useMounted } from "../platform/use_mounted";
 import { loadConversations, startLoadingMessages } from "../services/requests";
 import { useListLoad } from "../services/use_list_load";
@@ -78,7 +79,7 @@ export function ChatListScreen({ navigation }: ScreenProps<"ChatList">) {
             conversation={item}
             onTap={() => {
               startLoadingMessages(item);
-              navigation.push("Chat", { conversation: item });
+              afterInput(() => navigation.push("Chat", { conversation: item }));
             }}
           />
         )}
