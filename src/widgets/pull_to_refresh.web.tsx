@@ -32,8 +32,8 @@ const SHED_AFTER_MS = 300;
 /**
  * Follows the screen that holds the list. The browser's stack hides a covered screen outright,
  * which also sets its scroll position back to the top. `onLeft` runs in the first frame after
- * another screen starts to cover it, `onCovered` once the screen has stayed covered a moment, `onShown` each
- * time it shows again.
+ * another screen starts to cover it, `onCovered` once the screen has stayed covered a moment,
+ * `onShown` each time it shows again.
  */
 function useScreenCover(onLeft: () => void, onCovered: () => void, onShown: () => void): void {
   const navigation = useContext(NavigationContext);
