@@ -239,9 +239,12 @@ export function useChatScreenState(conversation: JsonObject): ChatScreenState {
       const before = box.current;
       box.current = { width, height };
       if (before.height === 0 || (before.width === width && before.height === height)) return;
-      if (atEnd.current && stopScroll.current === null) {
+      // A scroll animation under way is heading for the end: the list is held there too, or the
+      // rows still settling at their new widths once it has ended would move it away.
+      const scrolling = stopScroll.current !== null;
+      if (atEnd.current || scrolling) {
         holdUntil.current = Date.now() + HOLD_MS;
-        jumpToEnd();
+        if (!scrolling) jumpToEnd();
       }
     },
     [jumpToEnd],
