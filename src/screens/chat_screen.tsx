@@ -73,10 +73,6 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
   const subtitle = chatSubtitle(conversation);
   const canSend = trimText(state._messageText) !== "";
   const patternUri = chatPatternAddress();
-  // The attach sheet is drawn from its first opening on (it stays for its closing slide): until
-  // then the screen's first drawing has no sheet to set up.
-  const [attachDrawn, setAttachDrawn] = useState(false);
-  if (state.attachMenuOpen && !attachDrawn) setAttachDrawn(true);
 
   const title = (
     <Pressable
@@ -178,14 +174,12 @@ export function ChatScreen({ navigation, route }: ScreenProps<"Chat">) {
           <DecorativeIcon name={canSend ? "send" : "microphone"} size={22} color={Colors.white} />
         </Pressable>
       </View>
-      {attachDrawn ? (
-        <AttachMenu
-          visible={state.attachMenuOpen}
-          onClose={state.closeAttachMenu}
-          bottomInset={insets.bottom}
-          sideInset={inset}
-        />
-      ) : null}
+      <AttachMenu
+        visible={state.attachMenuOpen}
+        onClose={state.closeAttachMenu}
+        bottomInset={insets.bottom}
+        sideInset={inset}
+      />
     </View>
   );
 }
@@ -240,6 +234,11 @@ function AttachMenu({
 }) {
   // The browser's Back closes the sheet first, as a phone's back action does through `onRequestClose`.
   useBrowserBack(visible, onClose);
+  // Set up from its first opening on, and kept for its closing slide: until then the screen's
+  // first drawing has no sheet to build.
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
+  if (!opened) return null;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Attach">
       <View style={styles.sheetRoot}>
