@@ -6,6 +6,8 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import zlib from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { loadConfig } from "../src/config";
@@ -209,6 +211,52 @@ for (const backend of backends()) {
       } finally {
         sockets.forEach((socket) => socket.destroy());
         await demo.close();
+      }
+    });
+
+    test("a connection cut off while its refusals wait lets go of them and of every request parsed from it", async () => {
+      const svc = await startService(backend, {
+        budgets: { ...loadConfig({}).budgets, messages: { burst: 1, perHour: 1 } },
+        refusalDelayMs: 10_000,
+      });
+      const parsed: WeakRef<object>[] = [];
+      const watch = (req: http.IncomingMessage) => parsed.push(new WeakRef(req));
+      try {
+        const [mia, ned] = await Promise.all(["Mia", "Ned"].map((name) => svc.createUser({ name })));
+        const miaT = await svc.login(mia);
+        const chat = await svc.request("POST", "/api/v1/conversations/private", {
+          token: miaT,
+          body: { user_id: ned.id },
+        });
+        const first = await svc.request("POST", `/api/v1/conversations/${chat.json.id}/messages`, {
+          token: miaT,
+          body: { body: "the one allowed", type: "text" },
+        });
+        assert.equal(first.status, 201);
+        // 40 sends over budget on one connection: the first ones wait out their refusal's pause,
+        // and the one past the pipelining cap cuts the connection off.
+        svc.app.server.on("request", watch);
+        const { host, port } = new URL(svc.url);
+        const socket = net.connect(Number(port), "127.0.0.1", () =>
+          socket.write(pipelinedSends(host, chat.json.id, miaT, 40)),
+        );
+        socket.on("error", () => {});
+        await new Promise((resolve) => socket.on("close", resolve));
+        svc.app.server.off("request", watch);
+        assert.ok(parsed.length > 16, `${parsed.length} requests parsed`);
+        // Long before the pause is over, nothing of that connection is left in memory.
+        v8.setFlagsFromString("--expose-gc");
+        const gc = vm.runInNewContext("gc") as () => void;
+        let held = parsed.length;
+        for (let i = 0; i < 40 && held > 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+          gc();
+          held = parsed.filter((ref) => ref.deref() !== undefined).length;
+        }
+        assert.equal(held, 0, `${held} of ${parsed.length} requests still held`);
+      } finally {
+        svc.app.server.off("request", watch);
+        await svc.close();
       }
     });
   });
