@@ -216,7 +216,7 @@ for (const backend of backends()) {
 
     test("a connection cut off while its refusals wait lets go of them and of every request parsed from it", async () => {
       const svc = await startService(backend, {
-        budgets: { ...loadConfig({}).budgets, messages: { burst: 1, perHour: 1 } },
+        budgets: { ...DEFAULT_BUDGETS, messages: { burst: 1, perHour: 1 } },
         refusalDelayMs: 10_000,
       });
       const parsed: WeakRef<object>[] = [];

@@ -127,40 +127,26 @@ export const holding = fp(async (app) => app.ctx.holding.install(app), {
 });
 
 const paused = Symbol("a refusal is waiting on this connection");
-const waiting = Symbol("the refusals waiting on this connection, to end if it closes");
-
-type HeldSocket = Socket & { [paused]?: number; [waiting]?: Set<() => void> };
-
-/** The refusals waiting on `socket`, each answered at once if it closes first. */
-function waitingOn(socket: HeldSocket): Set<() => void> {
-  let refusals = socket[waiting];
-  if (!refusals) {
-    const all = (refusals = socket[waiting] = new Set());
-    socket.once("close", () => all.forEach((answer) => answer()));
-  }
-  return refusals;
-}
 
 /**
  * Sends a refusal after `delayMs`. Meanwhile its connection is not read: the client's next requests
  * wait in its own buffers, not in this process's memory. A connection cut off meanwhile (a flood past
- * its pipelining cap) has no one to wait for: its refusals end at once, and with them their hold on
- * the connection and on the requests already parsed from it.
+ * its pipelining cap) has no one to wait for: the refusal ends when its request says the connection
+ * is gone, and with it its hold on the connection and on the requests already parsed from it.
  */
 export function sendAfterPause(
   request: FastifyRequest,
   delayMs: number,
   send: () => FastifyReply,
 ): Promise<FastifyReply> {
-  const socket = request.raw.socket as HeldSocket;
+  const socket = request.raw.socket as Socket & { [paused]?: number };
   if (socket.destroyed) return new Promise<FastifyReply>((resolve) => resolve(send()));
   socket[paused] = (socket[paused] ?? 0) + 1;
   socket.pause();
-  const refusals = waitingOn(socket);
   return new Promise<FastifyReply>((resolve) => {
     const answer = () => {
       clearTimeout(timer);
-      refusals.delete(answer);
+      request.raw.off("close", answer);
       const reply = send();
       reply.raw.once("close", () => {
         socket[paused] = (socket[paused] ?? 1) - 1;
@@ -169,6 +155,6 @@ export function sendAfterPause(
       resolve(reply);
     };
     const timer = setTimeout(answer, delayMs);
-    refusals.add(answer);
+    request.raw.once("close", answer);
   });
 }
